@@ -29,11 +29,18 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: {
-    command: `tsx server/main.ts --port ${port} --allow-loopback`,
+    command: `tsx server/main.ts --port ${port} --root ${process.env.E2E_DIST ?? 'dist'} --allow-loopback`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
