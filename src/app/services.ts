@@ -1,0 +1,114 @@
+// The small interfaces through which the screen states reach the platform. The web app plugs in
+// the implementations of src/platform; unit tests plug in fakes (see makeFakeServices in the
+// state tests).
+import type { ReactNode } from 'react';
+import type { HostChannel } from '../platform/host_channel';
+
+/** A string-keyed map, kept in insertion order (settings, book rows, book options). */
+export type JsonMap = Record<string, unknown>;
+
+/** One row of the `books` table as a map. */
+export type BookRow = JsonMap;
+
+/** A pending one-shot timer. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  /** Calls fn once after ms milliseconds (already clamped by the caller). */
+  start(ms: number, fn: () => void): TimerHandle;
+}
+
+export interface Clock {
+  /** Monotonic milliseconds, for stopwatches. */
+  now(): number;
+  /** Milliseconds since the epoch. */
+  wallTime(): number;
+}
+
+export interface SnackBar {
+  /** Shows text at the bottom of the screen for durationMs. */
+  show(text: string, durationMs: number): void;
+}
+
+/** Builds a dialog's or page's content; calling close ends it with a value (or none). */
+export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface Dialogs {
+  /**
+   * Shows a modal dialog over everything; completes with the value it was closed with, or
+   * undefined when it was dismissed (tap outside, back key) and `dismissible` is not false.
+   */
+  show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined>;
+}
+
+export interface Navigation {
+  /** Pushes a full-screen page; completes with the value it was popped with, else undefined. */
+  push<T>(build: ModalBuilder<T>): Promise<T | undefined>;
+}
+
+export interface Clipboard {
+  /** The clipboard's plain text, or null when it holds none (or access is refused). */
+  readText(): Promise<string | null>;
+}
+
+/** The keep-display-on request. */
+export interface WakeLock {
+  acquire(): void;
+  release(): void;
+}
+
+/** Which system bars are shown (a browser can only hide both, through fullscreen). */
+export interface SystemBars {
+  show(bars: { status: boolean; navigation: boolean }): void;
+}
+
+export interface Random {
+  /** An integer in 0 .. maxExclusive - 1. */
+  nextInt(maxExclusive: number): number;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+
+export interface Lifecycle {
+  /** Calls listener on every change of the application's lifecycle state; returns the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The library database as the reading screen uses it (dbProvider implements it). */
+export interface ScreenDb {
+  init(): Promise<void>;
+  loadSettings(): Promise<JsonMap | null | undefined>;
+  storeSettings(settings: JsonMap): Promise<void>;
+  fetchBooks(order?: string): Promise<BookRow[]>;
+  fetchBook?(path: string): Promise<BookRow | null | undefined>;
+  storeBook(row: BookRow): Promise<void>;
+  updateBook(map: BookRow): Promise<void>;
+  deleteBook?(path: string): Promise<void>;
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'macos' | 'other';
+
+export interface Services {
+  timers: Timers;
+  clock: Clock;
+  snackBar: SnackBar;
+  dialogs: Dialogs;
+  navigation: Navigation;
+  clipboard: Clipboard;
+  wakeLock: WakeLock;
+  systemBars: SystemBars;
+  random: Random;
+  lifecycle: Lifecycle;
+  host: HostChannel;
+  db: ScreenDb;
+  os: OperatingSystem;
+}
+
+/** Timer delays are clamped to what setTimeout honours. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+export function clampTimerMs(ms: number): number {
+  if (!Number.isFinite(ms)) return ms > 0 ? MAX_TIMER_MS : 1;
+  return Math.min(MAX_TIMER_MS, Math.max(1, Math.round(ms)));
+}
