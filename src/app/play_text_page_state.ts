@@ -324,16 +324,16 @@ export class PlayTextPageState {
         lwm === null || lwm === undefined ? '' : String(Math.trunc(Number(lwm)));
       this.widthForwardController.text = doubleText(this.settings.widthForward);
       this.widthBackwardController.text = doubleText(this.settings.widthBackward);
-      let rows: BookRow[];
+      // Only the newest row is needed here, not the whole library.
+      let row: BookRow | null;
       try {
-        rows = await this.services.db.fetchBooks();
+        row = await this.services.db.fetchNewestBook();
       } catch (e) {
         console.error(e);
         return;
       }
-      if (rows.length > 0 && this.intentPending !== true) {
+      if (row && this.intentPending !== true) {
         this.setState(() => (this.loading = true));
-        const row = rows[0];
         if (row.type === 0 || row.type === 1) {
           void this.open({ dbData: row, data: row.description });
         } else {

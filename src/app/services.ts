@@ -3,12 +3,12 @@
 // state tests).
 import type { ReactNode } from 'react';
 import type { HostChannel } from '../platform/host_channel';
+import type { BookRow, Db } from './db';
 
 /** A string-keyed map, kept in insertion order (settings, book rows, book options). */
 export type JsonMap = Record<string, unknown>;
 
-/** One row of the `books` table as a map. */
-export type BookRow = JsonMap;
+export type { BookRow };
 
 /** A pending one-shot timer. */
 export interface TimerHandle {
@@ -76,17 +76,18 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
-/** The library database as the reading screen uses it (dbProvider implements it). */
-export interface ScreenDb {
-  init(): Promise<void>;
-  loadSettings(): Promise<JsonMap | null | undefined>;
-  storeSettings(settings: JsonMap): Promise<void>;
-  fetchBooks(order?: string): Promise<BookRow[]>;
-  fetchBook?(path: string): Promise<BookRow | null | undefined>;
-  storeBook(row: BookRow): Promise<void>;
-  updateBook(map: BookRow): Promise<void>;
-  deleteBook?(path: string): Promise<void>;
-}
+/** The library database as the screens use it (dbProvider implements it; tests use fakes). */
+export type ScreenDb = Pick<
+  Db,
+  | 'init'
+  | 'loadSettings'
+  | 'storeSettings'
+  | 'fetchNewestBook'
+  | 'fetchBook'
+  | 'storeBook'
+  | 'updateBook'
+  | 'onOpenElsewhere'
+>;
 
 export type OperatingSystem = 'android' | 'ios' | 'macos' | 'other';
 
