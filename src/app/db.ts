@@ -28,78 +28,191 @@ export interface DbEngine {
   run(request: DbRequest): Promise<unknown>;
 }
 
+type Queued = {
+  request: DbRequest;
+  issued: () => void;
+  done: (result: Promise<unknown>) => void;
+  failed: (error: unknown) => void;
+};
+
+function isBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof Worker !== 'undefined';
+}
+
+/** The engine for where the app runs: the database worker in a browser, memory elsewhere. */
+export async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): Promise<DbEngine> {
+  if (isBrowser()) {
+    const { WorkerEngine } = await import('../platform/db_client');
+    return new WorkerEngine(onElsewhere);
+  }
+  const { LocalEngine } = await import('../platform/db_local');
+  return new LocalEngine();
+}
+
+export type EngineFactory = (onElsewhere: (elsewhere: boolean) => void) => DbEngine | Promise<DbEngine>;
+
 export class Db {
   /** Set once `init` has completed; never cleared. */
   database: DbEngine | null = null;
 
-  constructor(engineFactory?: () => DbEngine) {
-    void engineFactory;
-    throw new Error('not yet');
-  }
+  private engine: Promise<DbEngine> | null = null;
+  private opening: Promise<void> | null = null;
+  private queue: Queued[] = [];
+  private elsewhere = false;
+  private listeners = new Set<(elsewhere: boolean) => void>();
+
+  constructor(private readonly engineFactory: EngineFactory = defaultEngine) {}
 
   /** Opens the database; calls while an open runs share it; a failed open is retried by the next call. */
   init(): Promise<void> {
-    throw new Error('not yet');
+    if (this.database) return Promise.resolve();
+    if (!this.opening) {
+      const opening = this.openEngine().then(
+        (engine) => {
+          this.database = engine;
+          this.opening = null;
+          // Requests issued while opening go first, in their order.
+          const queued = this.queue;
+          this.queue = [];
+          for (const q of queued) this.hand(engine, q);
+        },
+        (error: unknown) => {
+          this.opening = null;
+          const queued = this.queue;
+          this.queue = [];
+          for (const q of queued) q.failed(error);
+          throw error;
+        },
+      );
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private async openEngine(): Promise<DbEngine> {
+    this.engine ??= Promise.resolve(this.engineFactory((e) => this.setElsewhere(e)));
+    let engine: DbEngine;
+    try {
+      engine = await this.engine;
+    } catch (e) {
+      this.engine = null;
+      throw e;
+    }
+    await engine.open();
+    return engine;
+  }
+
+  private hand(engine: DbEngine, q: Queued): void {
+    let result: Promise<unknown>;
+    try {
+      result = engine.run(q.request);
+    } catch (e) {
+      result = Promise.reject(e);
+    }
+    q.issued();
+    q.done(result);
+  }
+
+  /**
+   * Issues a request in call order. `issued` completes once the engine has it
+   * (or fails with the open's failure); `done` with the statement's result.
+   */
+  private send(request: DbRequest): { issued: Promise<void>; done: Promise<unknown> } {
+    let issued!: () => void;
+    let failed!: (error: unknown) => void;
+    let done!: (result: Promise<unknown>) => void;
+    const issuedP = new Promise<void>((res, rej) => {
+      issued = res;
+      failed = rej;
+    });
+    const doneP = new Promise<unknown>((res, rej) => {
+      done = res;
+      issuedP.catch(rej);
+    });
+    const q: Queued = { request, issued, done, failed };
+    if (this.database && this.queue.length === 0) {
+      this.hand(this.database, q);
+    } else {
+      this.queue.push(q);
+      this.init().catch(() => {});
+    }
+    return { issued: issuedP, done: doneP };
+  }
+
+  private query<T>(request: DbRequest): Promise<T> {
+    return this.send(request).done as Promise<T>;
+  }
+
+  private write(request: DbRequest, options?: WriteOptions): Promise<void> {
+    const { issued, done } = this.send(request);
+    if (options?.wait) return done.then(() => undefined);
+    let openFailed = false;
+    issued.catch(() => {
+      openFailed = true;
+    });
+    done.catch((error: unknown) => {
+      // An open failure already reaches the caller through `issued`.
+      if (!openFailed) console.error(`Database ${request.op} failed:`, error);
+    });
+    return issued;
   }
 
   /** The stored settings map, or null when there is no settings row. */
   loadSettings(): Promise<Settings | null> {
-    throw new Error('not yet');
+    return this.query({ op: 'loadSettings' });
   }
 
   /** Completes once issued; a failed statement is logged (or rejects with `wait`). */
   storeSettings(settings: Settings, options?: WriteOptions): Promise<void> {
-    void settings;
-    void options;
-    throw new Error('not yet');
+    return this.write({ op: 'storeSettings', settings }, options);
   }
 
   /** Every column of every row. Prefer `fetchBookList` / `fetchNewestBook`. */
   fetchBooks(args?: { order?: BookOrder | null }): Promise<BookRow[]> {
-    void args;
-    throw new Error('not yet');
+    return this.query({ op: 'fetchBooks', order: args?.order ?? 'opened DESC' });
   }
 
   /** The library list: no covers, descriptions (stored texts), chapters or ids. */
   fetchBookList(args?: { order?: BookOrder | null }): Promise<BookListRow[]> {
-    void args;
-    throw new Error('not yet');
+    return this.query({ op: 'fetchBookList', order: args?.order ?? 'opened DESC' });
   }
 
   /** The most recently opened row (all columns), the empty-key slot included, or null. */
   fetchNewestBook(): Promise<BookRow | null> {
-    throw new Error('not yet');
+    return this.query({ op: 'fetchNewestBook' });
   }
 
   fetchBook(path: string): Promise<BookRow | null> {
-    void path;
-    throw new Error('not yet');
+    return this.query({ op: 'fetchBook', path });
   }
 
   /** The cover bytes of one row, or null. */
   fetchCover(path: string): Promise<Uint8Array | null> {
-    void path;
-    throw new Error('not yet');
+    return this.query({ op: 'fetchCover', path });
   }
 
   /** Inserts or replaces the whole row (missing columns become null). */
   storeBook(row: BookRow, options?: WriteOptions): Promise<void> {
-    void row;
-    void options;
-    throw new Error('not yet');
+    return this.write({ op: 'storeBook', row }, options);
+  }
+
+  /** Stores many rows in one transaction. */
+  storeBooks(rows: BookRow[], options?: WriteOptions): Promise<void> {
+    return this.write({ op: 'storeBooks', rows }, options);
   }
 
   /** Sets the row's columns where path = row.path; other columns keep their values. */
   updateBook(row: BookRow, options?: WriteOptions): Promise<void> {
-    void row;
-    void options;
-    throw new Error('not yet');
+    return this.write({ op: 'updateBook', row }, options);
   }
 
   deleteBook(path: string, options?: WriteOptions): Promise<void> {
-    void path;
-    void options;
-    throw new Error('not yet');
+    return this.write({ op: 'deleteBook', path }, options);
+  }
+
+  /** True while another tab of the app holds the database and this one waits for it. */
+  get openElsewhere(): boolean {
+    return this.elsewhere;
   }
 
   /**
@@ -107,10 +220,17 @@ export class Db {
    * true while this tab waits for it, false once it got it. Returns an unsubscribe.
    */
   onOpenElsewhere(listener: (elsewhere: boolean) => void): () => void {
-    void listener;
-    throw new Error('not yet');
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private setElsewhere(elsewhere: boolean): void {
+    this.elsewhere = elsewhere;
+    for (const l of [...this.listeners]) l(elsewhere);
   }
 }
 
 /** The single database of the app (worker engine in the browser, memory in Node). */
-export declare const dbProvider: Db;
+export const dbProvider: Db = new Db();
