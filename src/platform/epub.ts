@@ -1,0 +1,441 @@
+// The EPUB container: the ZIP archive, the package document and the NCX table of contents.
+// Only the entries that are needed are inflated (fflate's filter), each once.
+import { unzipSync } from 'fflate';
+import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from '@xmldom/xmldom';
+import { decodeUtf8 } from './codecs';
+
+export const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
+export const NS_OPF = 'http://www.idpf.org/2007/opf';
+export const NS_DC = 'http://purl.org/dc/elements/1.1/';
+export const NS_NCX = 'http://www.daisy.org/z3986/2005/ncx/';
+
+const PICTURE_TYPES = new Set(['image/gif', 'image/jpeg', 'image/png', 'image/svg+xml']);
+const HTML_TYPE = 'application/xhtml+xml';
+
+/** Parses XML; text that is not well-formed fails with the parser's message. */
+export function parseXml(text: string): XmlDocument {
+  let problem: string | null = null;
+  try {
+    return new DOMParser({
+      onError: (level, message) => {
+        if (level === 'warning') return;
+        problem ??= message;
+        throw new Error(message);
+      },
+    }).parseFromString(text, 'application/xml');
+  } catch (e) {
+    throw new Error(problem ?? (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** POSIX normalisation: "." dropped, ".." removes the segment before it (kept at the start). */
+export function normalizePath(path: string): string {
+  if (path === '') return '.';
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else if (!absolute) out.push('..');
+      continue;
+    }
+    out.push(seg);
+  }
+  const joined = out.join('/');
+  if (absolute) return '/' + joined;
+  return joined === '' ? '.' : joined;
+}
+
+function percentDecode(href: string): string {
+  try {
+    return decodeURIComponent(href);
+  } catch {
+    return href;
+  }
+}
+
+function missing(path: string): Error {
+  return new Error('EPUB parsing error: file ' + path + ' not found in archive.');
+}
+
+/** The ZIP archive with its entry names; entries are inflated on first use and kept. */
+export class EpubArchive {
+  readonly names: ReadonlySet<string>;
+  private readonly inflated = new Map<string, Uint8Array>();
+
+  constructor(private readonly data: Uint8Array) {
+    const names = new Set<string>();
+    unzipSync(data, {
+      filter: (f) => {
+        names.add(f.name);
+        return false;
+      },
+    });
+    this.names = names;
+  }
+
+  has(path: string): boolean {
+    return this.names.has(path);
+  }
+
+  read(path: string): Uint8Array {
+    const cached = this.inflated.get(path);
+    if (cached !== undefined) return cached;
+    if (!this.names.has(path)) throw missing(path);
+    const out = unzipSync(this.data, { filter: (f) => f.name === path });
+    const bytes = out[path];
+    if (bytes === undefined) throw missing(path);
+    this.inflated.set(path, bytes);
+    return bytes;
+  }
+
+  readText(path: string): string {
+    try {
+      return decodeUtf8(this.read(path), true);
+    } catch (e) {
+      if (e instanceof TypeError)
+        throw new Error('EPUB parsing error: file ' + path + ' is not valid UTF-8.');
+      throw e;
+    }
+  }
+}
+
+export interface EpubManifestItem {
+  id: string;
+  href: string;
+  mediaType: string;
+}
+
+export interface EpubSpineItem {
+  idref: string;
+  linear: boolean;
+}
+
+export interface EpubPerson {
+  name: string;
+  fileAs: string | null;
+}
+
+export interface EpubDate {
+  date: string;
+  event: string | null;
+}
+
+export interface EpubIdentifier {
+  identifier: string;
+  scheme: string | null;
+}
+
+export interface EpubMetaItem {
+  /** Only EPUB 2 meta elements have a name. */
+  name: string | null;
+  content: string | null;
+}
+
+export interface EpubMetadata {
+  titles: string[];
+  creators: EpubPerson[];
+  subjects: string[];
+  description: string | null;
+  publishers: string[];
+  contributors: EpubPerson[];
+  dates: EpubDate[];
+  types: string[];
+  formats: string[];
+  identifiers: EpubIdentifier[];
+  sources: string[];
+  languages: string[];
+  relations: string[];
+  coverages: string[];
+  rights: string[];
+  metaItems: EpubMetaItem[];
+}
+
+export interface EpubNavPoint {
+  id: string;
+  labels: string[];
+  content: { src: string; id: string | null };
+  children: EpubNavPoint[];
+}
+
+/** A file of the book named by a manifest href. */
+export class EpubContentFile {
+  constructor(
+    private readonly archive: EpubArchive,
+    readonly href: string,
+    /** The archive entry: the package folder joined with the percent-decoded href. */
+    readonly path: string,
+    readonly mediaType: string,
+  ) {}
+
+  readText(): string {
+    return this.archive.readText(this.path);
+  }
+
+  readBytes(): Uint8Array {
+    return this.archive.read(this.path);
+  }
+}
+
+export interface EpubBook {
+  version: string;
+  /** The package document's archive path and its folder ("" or ending with "/"). */
+  packagePath: string;
+  packageFolder: string;
+  metadata: EpubMetadata;
+  manifest: EpubManifestItem[];
+  spine: EpubSpineItem[];
+  navMap: EpubNavPoint[];
+  /** Manifest items of type application/xhtml+xml, keyed by manifest href. */
+  htmlFiles: Map<string, EpubContentFile>;
+  /** Manifest pictures (GIF, JPEG, PNG, SVG), keyed by manifest href. */
+  pictures: Map<string, EpubContentFile>;
+  archive: EpubArchive;
+}
+
+// --- small DOM helpers (namespace-aware, by local name) -------------------------------------
+
+function childElements(parent: XmlElement | XmlDocument, local: string, ns?: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (let n = parent.firstChild; n !== null; n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    const el = n as XmlElement;
+    if (el.localName === local && (ns === undefined || el.namespaceURI === ns)) out.push(el);
+  }
+  return out;
+}
+
+function firstChildElement(parent: XmlElement | XmlDocument, local: string, ns?: string): XmlElement | null {
+  return childElements(parent, local, ns)[0] ?? null;
+}
+
+function descendants(parent: XmlElement, local: string, ns?: string): XmlElement[] {
+  const list = ns === undefined ? parent.getElementsByTagName('*') : parent.getElementsByTagNameNS(ns, local);
+  const out: XmlElement[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const el = list.item(i)!;
+    if (el.localName === local) out.push(el);
+  }
+  return out;
+}
+
+function attr(el: XmlElement, name: string): string | null {
+  return el.hasAttribute(name) ? el.getAttribute(name) : null;
+}
+
+/** An attribute by local name, whatever its prefix (opf:file-as and file-as alike). */
+function attrLocal(el: XmlElement, local: string): string | null {
+  const attrs = el.attributes;
+  for (let i = 0; i < attrs.length; i++) {
+    const a = attrs.item(i)!;
+    if ((a.localName ?? a.name) === local) return a.value;
+  }
+  return null;
+}
+
+function nonEmpty(v: string | null): v is string {
+  return v !== null && v !== '';
+}
+
+function text(el: XmlElement): string {
+  return el.textContent ?? '';
+}
+
+// --- opening --------------------------------------------------------------------------------
+
+function readMetadata(metadata: XmlElement, version: string): EpubMetadata {
+  const dc = (local: string) => descendants(metadata, local, NS_DC);
+  const texts = (local: string) => dc(local).map(text);
+  const person = (el: XmlElement): EpubPerson => ({ name: text(el), fileAs: attrLocal(el, 'file-as') });
+  const descriptions = dc('description');
+  return {
+    titles: texts('title'),
+    creators: dc('creator').map(person),
+    subjects: texts('subject'),
+    description: descriptions.length > 0 ? text(descriptions[descriptions.length - 1]) : null,
+    publishers: texts('publisher'),
+    contributors: dc('contributor').map(person),
+    dates: dc('date').map((el) => ({ date: text(el), event: attrLocal(el, 'event') })),
+    types: texts('type'),
+    formats: texts('format'),
+    identifiers: dc('identifier').map((el) => ({ identifier: text(el), scheme: attrLocal(el, 'scheme') })),
+    sources: texts('source'),
+    languages: texts('language'),
+    relations: texts('relation'),
+    coverages: texts('coverage'),
+    rights: texts('rights'),
+    // Only EPUB 2 meta elements are name/content pairs; an EPUB 3 meta carries a property and its
+    // text, even where a book also writes a name attribute for older readers.
+    metaItems: descendants(metadata, 'meta').map((el) =>
+      version === '2.0'
+        ? { name: attr(el, 'name'), content: attr(el, 'content') }
+        : { name: null, content: text(el) },
+    ),
+  };
+}
+
+function readNavLabels(el: XmlElement): string[] {
+  return childElements(el, 'navLabel', NS_NCX).map((label) => {
+    const t = firstChildElement(label, 'text', NS_NCX);
+    if (t === null) throw new Error('Incorrect EPUB navigation label: label text element is missing.');
+    return text(t);
+  });
+}
+
+function readNavPoints(parent: XmlElement): EpubNavPoint[] {
+  return childElements(parent, 'navPoint', NS_NCX).map((np) => {
+    const id = attr(np, 'id');
+    if (!nonEmpty(id)) throw new Error('Incorrect EPUB navigation point: point ID is missing.');
+    if (childElements(np, 'navLabel', NS_NCX).length === 0) {
+      throw new Error(
+        'EPUB parsing error: navigation point ' + id + ' should contain at least one navigation label.',
+      );
+    }
+    const content = firstChildElement(np, 'content', NS_NCX);
+    if (content === null)
+      throw new Error('EPUB parsing error: navigation point ' + id + ' should contain content.');
+    const labels = readNavLabels(np);
+    const src = attr(content, 'src');
+    if (!nonEmpty(src)) throw new Error('Incorrect EPUB navigation content: content source is missing.');
+    return { id, labels, content: { src, id: attr(content, 'id') }, children: readNavPoints(np) };
+  });
+}
+
+function readNcx(ncxText: string): EpubNavPoint[] {
+  const doc = parseXml(ncxText);
+  const ncx = doc.documentElement;
+  if (ncx === null || ncx.localName !== 'ncx' || ncx.namespaceURI !== NS_NCX) {
+    throw new Error('EPUB parsing error: TOC file does not contain ncx element.');
+  }
+  const head = firstChildElement(ncx, 'head', NS_NCX);
+  if (head === null) throw new Error('EPUB parsing error: TOC file does not contain head element.');
+  for (const meta of childElements(head, 'meta', NS_NCX)) {
+    if (!nonEmpty(attr(meta, 'name')))
+      throw new Error('Incorrect EPUB navigation meta: meta name is missing.');
+    if (attr(meta, 'content') === null) {
+      throw new Error('Incorrect EPUB navigation meta: meta content is missing.');
+    }
+  }
+  if (firstChildElement(ncx, 'docTitle', NS_NCX) === null) {
+    throw new Error('EPUB parsing error: TOC file does not contain docTitle element.');
+  }
+  const navMap = firstChildElement(ncx, 'navMap', NS_NCX);
+  if (navMap === null) throw new Error('EPUB parsing error: TOC file does not contain navMap element.');
+  const points = readNavPoints(navMap);
+  const pageList = firstChildElement(ncx, 'pageList', NS_NCX);
+  if (pageList !== null) {
+    for (const target of childElements(pageList, 'pageTarget', NS_NCX)) {
+      const type = attr(target, 'type');
+      if (type !== 'front' && type !== 'normal' && type !== 'special') {
+        throw new Error('Incorrect EPUB navigation page target: page target type is missing.');
+      }
+      if (childElements(target, 'navLabel', NS_NCX).length === 0) {
+        throw new Error('Incorrect EPUB navigation page target: at least one navLabel element is required.');
+      }
+      readNavLabels(target);
+    }
+  }
+  for (const navList of childElements(ncx, 'navList', NS_NCX)) {
+    for (const target of childElements(navList, 'navTarget', NS_NCX)) {
+      if (!nonEmpty(attr(target, 'id'))) {
+        throw new Error('Incorrect EPUB navigation target: navigation target ID is missing.');
+      }
+    }
+  }
+  return points;
+}
+
+/** Opens an EPUB from its bytes, or fails with the refusal that names what is wrong. */
+export function openEpub(bytes: Uint8Array): EpubBook {
+  const archive = new EpubArchive(bytes);
+  const containerPath = 'META-INF/container.xml';
+  if (!archive.has(containerPath)) {
+    throw new Error('EPUB parsing error: META-INF/container.xml file not found in archive.');
+  }
+  const container = parseXml(archive.readText(containerPath)).documentElement;
+  if (container === null || container.localName !== 'container' || container.namespaceURI !== NS_CONTAINER) {
+    throw new Error('EPUB parsing error: Invalid epub container');
+  }
+  const rootfile = descendants(container, 'rootfile', NS_CONTAINER)[0];
+  const packagePath = rootfile === undefined ? null : attr(rootfile, 'full-path');
+  if (!nonEmpty(packagePath) || !archive.has(packagePath)) {
+    throw new Error('EPUB parsing error: root file not found in archive.');
+  }
+  const packageFolder = packagePath.includes('/')
+    ? packagePath.slice(0, packagePath.lastIndexOf('/') + 1)
+    : '';
+  const pkg = parseXml(archive.readText(packagePath)).documentElement;
+  const version = pkg === null ? '' : (attr(pkg, 'version') ?? '');
+  if (pkg === null || (version !== '2.0' && version !== '3.0')) {
+    throw new Error('Unsupported EPUB version: ' + version + '.');
+  }
+  const metadataEl = descendants(pkg, 'metadata')[0];
+  if (metadataEl === undefined) throw new Error('EPUB parsing error: metadata not found in the package.');
+  const manifestEl = firstChildElement(pkg, 'manifest');
+  if (manifestEl === null) throw new Error('EPUB parsing error: manifest not found in the package.');
+  const spineEl = firstChildElement(pkg, 'spine');
+  if (spineEl === null) throw new Error('EPUB parsing error: spine not found in the package.');
+
+  const manifest: EpubManifestItem[] = childElements(manifestEl, 'item').map((item) => {
+    const id = attr(item, 'id');
+    if (!nonEmpty(id)) throw new Error('Incorrect EPUB manifest: item ID is missing');
+    const href = attr(item, 'href');
+    if (!nonEmpty(href)) throw new Error('Incorrect EPUB manifest: item href is missing');
+    const mediaType = attr(item, 'media-type');
+    if (!nonEmpty(mediaType)) throw new Error('Incorrect EPUB manifest: item media type is missing');
+    return { id, href, mediaType };
+  });
+
+  const toc = attr(spineEl, 'toc');
+  if (!nonEmpty(toc)) throw new Error('Incorrect EPUB spine: TOC is missing');
+  const spine: EpubSpineItem[] = childElements(spineEl, 'itemref').map((ref) => {
+    const idref = attr(ref, 'idref');
+    if (!nonEmpty(idref)) throw new Error('Incorrect EPUB spine: item ID ref is missing');
+    return { idref, linear: attr(ref, 'linear') !== 'no' };
+  });
+
+  const guideEl = firstChildElement(pkg, 'guide');
+  if (guideEl !== null) {
+    for (const ref of childElements(guideEl, 'reference')) {
+      if (!nonEmpty(attr(ref, 'type'))) throw new Error('Incorrect EPUB guide: item type is missing');
+      if (!nonEmpty(attr(ref, 'href'))) throw new Error('Incorrect EPUB guide: item href is missing');
+    }
+  }
+
+  const metadata = readMetadata(metadataEl, version);
+  const entryPath = (href: string) => normalizePath(packageFolder + percentDecode(href));
+
+  const tocItem = manifest.find((m) => m.id === toc);
+  if (tocItem === undefined)
+    throw new Error('EPUB parsing error: TOC item ' + toc + ' not found in EPUB manifest.');
+  const tocPath = entryPath(tocItem.href);
+  if (!archive.has(tocPath))
+    throw new Error('EPUB parsing error: TOC file ' + tocPath + ' not found in archive.');
+  const navMap = readNcx(archive.readText(tocPath));
+
+  const htmlFiles = new Map<string, EpubContentFile>();
+  const pictures = new Map<string, EpubContentFile>();
+  for (const item of manifest) {
+    const type = item.mediaType.toLowerCase();
+    const file = () => new EpubContentFile(archive, item.href, entryPath(item.href), item.mediaType);
+    if (type === HTML_TYPE) {
+      if (!htmlFiles.has(item.href)) htmlFiles.set(item.href, file());
+    } else if (PICTURE_TYPES.has(type)) {
+      if (!pictures.has(item.href)) pictures.set(item.href, file());
+    }
+  }
+
+  return {
+    version,
+    packagePath,
+    packageFolder,
+    metadata,
+    manifest,
+    spine,
+    navMap,
+    htmlFiles,
+    pictures,
+    archive,
+  };
+}

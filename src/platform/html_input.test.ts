@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { type AnyNode, type Element, isTag, isText } from 'domhandler';
+import { decodeAscii, decodeLatin1, decodeUtf32, decodeWindows1252 } from './codecs';
+import {
+  childIndex,
+  chooseEncoding,
+  expandSelfClosed,
+  parseHtml,
+  parseHtmlBytes,
+  registerHtmlDecoder,
+} from './html_input';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('codecs', () => {
+  it('decodes the single-byte code pages by their own tables', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const cp1252 = decodeWindows1252(all);
+    expect(cp1252.length).toBe(256);
+    expect([...cp1252.slice(0x80, 0x8f)].map((c) => c.charCodeAt(0).toString(16))).toEqual([
+      '20ac',
+      '81',
+      '201a',
+      '192',
+      '201e',
+      '2026',
+      '2020',
+      '2021',
+      '2c6',
+      '2030',
+      '160',
+      '2039',
+      '152',
+      '8d',
+      '17d',
+    ]);
+    expect(cp1252.charCodeAt(0x9f)).toBe(0x178);
+    expect(cp1252.slice(0xa0)).toBe(decodeLatin1(all.subarray(0xa0)));
+    expect(decodeLatin1(all).charCodeAt(0x80)).toBe(0x80);
+    expect(decodeAscii(bytes(0x41, 0x80, 0xff))).toBe('A\ufffd\ufffd');
+  });
+
+  it('decodes UTF-32 in both byte orders, with or without a BOM', () => {
+    expect(decodeUtf32(bytes(0xff, 0xfe, 0, 0, 0x41, 0, 0, 0, 0x00, 0xf6, 0x01, 0x00))).toBe('A\u{1f600}');
+    expect(decodeUtf32(bytes(0, 0, 0xfe, 0xff, 0, 0, 0, 0x42))).toBe('B');
+    expect(decodeUtf32(bytes(0, 0, 0, 0x43), true)).toBe('C');
+    // Out of range, a surrogate, and a cut-off unit.
+    expect(decodeUtf32(bytes(0, 0, 0x11, 0, 0x00, 0xd8, 0, 0, 0x41, 0))).toBe('\ufffd\ufffd\ufffd');
+  });
+});
+
+describe('HTML byte input', () => {
+  const name = (b: Uint8Array, hint?: string) => chooseEncoding(b, hint).name;
+
+  it.each([
+    ['UTF-8 BOM', bytes(0xef, 0xbb, 0xbf, 0x41), 'utf-8'],
+    ['UTF-16LE BOM', bytes(0xff, 0xfe, 0x41, 0), 'utf-16le'],
+    ['UTF-16BE BOM', bytes(0xfe, 0xff, 0, 0x41), 'utf-16be'],
+    ['UTF-32LE BOM', bytes(0xff, 0xfe, 0, 0, 0x41, 0, 0, 0), 'utf-32le'],
+    ['meta charset', ascii('<meta charset="utf-8">'), 'utf-8'],
+    [
+      'http-equiv',
+      ascii('<meta http-equiv="Content-Type" content="text/html; charset=US-ASCII">'),
+      'us-ascii',
+    ],
+    ['iso-8859-1 read as Windows-1252', ascii('<meta charset=ISO-8859-1>'), 'windows-1252'],
+    ['declared UTF-16 read as UTF-8', ascii('<meta charset="utf-16">'), 'utf-8'],
+    ['nothing declared', ascii('<p>x</p>'), 'windows-1252'],
+    ['declaration after 512 bytes', ascii(' '.repeat(600) + '<meta charset="utf-8">'), 'windows-1252'],
+  ])('%s', (_label, input, expected) => {
+    expect(name(input)).toBe(expected);
+  });
+
+  it('uses a transport hint only when the document declares nothing', () => {
+    expect(name(ascii('<p>x</p>'), 'utf-8')).toBe('utf-8');
+    expect(name(ascii('<meta charset="us-ascii">'), 'utf-8')).toBe('us-ascii');
+  });
+
+  it('fails on an encoding it cannot decode, and takes later decoders through the hook', () => {
+    expect(() => chooseEncoding(ascii('<meta charset="koi8-r">'))).toThrow('Encoding koi8-r not supported');
+    expect(() => chooseEncoding(ascii('<meta charset="x-test-only">'))).toThrow(
+      'Encoding x-test-only not supported',
+    );
+    registerHtmlDecoder(['x-test-only'], () => 'decoded');
+    expect(chooseEncoding(ascii('<meta charset="x-test-only">')).decode(bytes(1))).toBe('decoded');
+  });
+
+  it('parses again when the head declares another charset after the first 512 bytes', () => {
+    const head = '<html><head><title>' + 'x'.repeat(600) + '</title><meta charset="utf-8"></head>';
+    const doc = parseHtmlBytes(
+      new Uint8Array([...ascii(head + '<body><p>'), 0xc3, 0xa9, ...ascii('</p></body>')]),
+    );
+    expect(doc.encoding).toBe('utf-8');
+    expect(textOf(doc.body)).toBe('é');
+    // A BOM is never overruled.
+    const bom = parseHtmlBytes(
+      new Uint8Array([0xef, 0xbb, 0xbf, ...ascii('<meta charset="us-ascii"><p>'), 0xc3, 0xa9]),
+    );
+    expect(bom.encoding).toBe('utf-8');
+    expect(textOf(bom.body)).toBe('é');
+  });
+});
+
+function textOf(n: AnyNode): string {
+  if (isText(n)) return n.data;
+  return 'children' in n ? n.children.map(textOf).join('') : '';
+}
+
+describe('XHTML parts', () => {
+  it('expands self-closed elements that are not void, so they cannot swallow what follows', () => {
+    const xhtml =
+      '<html><head><title/></head><body><a id="x"/><div/><p>Words<br/></p><img src="a.png"/></body></html>';
+    expect(expandSelfClosed(xhtml)).toBe(
+      '<html><head><title></title></head><body><a id="x"></a><div></div><p>Words<br/></p><img src="a.png"/></body></html>',
+    );
+    const { body } = parseHtml(xhtml, true);
+    expect(body.children.map((c) => (c as Element).name)).toEqual(['a', 'div', 'p', 'img']);
+    // Unexpanded, the title would hold the whole document as its text.
+    expect(parseHtml(xhtml).body.children.length).toBe(0);
+  });
+
+  it('leaves comments and quoted ">" alone', () => {
+    const s = '<!-- <div/> --><span title="a/>b"/>';
+    expect(expandSelfClosed(s)).toBe('<!-- <div/> --><span title="a/>b"></span>');
+  });
+});
+
+describe('child indexes', () => {
+  it('knows every node position, and follows a changed child list', () => {
+    const { body } = parseHtml('<body>\n<!--c--><p>a<b>b</b>c</p><div></div></body>');
+    expect(body.children.map(childIndex)).toEqual([0, 1, 2, 3]);
+    const p = body.children.find((c) => isTag(c) && c.name === 'p') as Element;
+    expect(p.children.map(childIndex)).toEqual([0, 1, 2]);
+    body.children.splice(1, 1);
+    body.children[1].prev = body.children[0];
+    expect(childIndex(p)).toBe(1);
+  });
+});
