@@ -24,7 +24,7 @@ export function parseXml(text: string): XmlDocument {
       },
     }).parseFromString(text, 'application/xml');
   } catch (e) {
-    throw new Error(problem ?? (e instanceof Error ? e.message : String(e)));
+    throw new Error(problem ?? (e instanceof Error ? e.message : String(e)), { cause: e });
   }
 }
 
@@ -95,7 +95,7 @@ export class EpubArchive {
       return decodeUtf8(this.read(path), true);
     } catch (e) {
       if (e instanceof TypeError)
-        throw new Error('EPUB parsing error: file ' + path + ' is not valid UTF-8.');
+        throw new Error('EPUB parsing error: file ' + path + ' is not valid UTF-8.', { cause: e });
       throw e;
     }
   }
