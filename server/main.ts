@@ -1,7 +1,7 @@
 // Serves the built app from dist/ on localhost.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,9 +43,22 @@ export function parseArgs(argv: string[]): ServerOptions {
   return opts;
 }
 
+// Asked for again on every load: the page, the service worker and the files naming the build.
+const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
 async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  let rel = decodeURIComponent(url.pathname);
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    res.writeHead(400).end('Bad request');
+    return;
+  }
+  if (rel.includes('\0')) {
+    res.writeHead(400).end('Bad request');
+    return;
+  }
   if (rel.endsWith('/')) rel += 'index.html';
   const file = normalize(join(root, rel));
   if (file !== root && !file.startsWith(root + sep)) {
@@ -57,16 +70,22 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     const st = await stat(target);
     if (st.isDirectory()) target = join(target, 'index.html');
   } catch {
-    // Unknown paths fall back to the app shell.
+    // A page address (no file ending) opens the app shell; a missing file stays missing.
+    if (extname(rel) !== '') {
+      res.writeHead(404).end('Not found');
+      return;
+    }
     target = join(root, 'index.html');
   }
   try {
     const body = await readFile(target);
+    const name = basename(target);
     const headers: Record<string, string> = {
       'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
       'X-Content-Type-Options': 'nosniff',
     };
-    if (target.endsWith('sw.js') || target.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
+    if (NO_CACHE.has(name)) headers['Cache-Control'] = 'no-cache';
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {
