@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { Count } from '../model/count';
+import type { Chapter } from '../model/player';
+import { buildChapterTiles, type ChapterTile } from './chapters_screen_state';
+
+// Counts made of pictures only: with delayImage 1 a count of n pictures reads for n ms.
+const settings = { delayImage: 1 };
+const at = (ms: number) =>
+  JSON.stringify({ words: {}, images: ms, punctuations: 0, sentences: 0, paragraphs: 0 });
+const past = (ms: number) => Count.parse(at(ms));
+const MIN = 60000;
+
+function ch(title: string, ms: number | null, children: Chapter[] = []): Chapter {
+  return {
+    title,
+    trail: null,
+    countJson: ms === null ? null : at(ms),
+    spine: 0,
+    anchor: null,
+    children,
+  } as unknown as Chapter;
+}
+
+const view = (t: ChapterTile): unknown => ({
+  label: t.label,
+  start: t.start,
+  current: t.current,
+  ...(t.children ? { children: t.children.map(view) } : {}),
+});
+
+describe('contents times', () => {
+  it('gives each top-level chapter its start and its duration up to the next one or the total', () => {
+    const tiles = buildChapterTiles([ch('One', 0), ch('Two', 5 * MIN)], settings, at(10 * MIN), past(0));
+    expect(tiles.map(view)).toEqual([
+      { label: 'One • 05:00', start: '00:00', current: false },
+      { label: 'Two • 05:00', start: '05:00', current: false },
+    ]);
+  });
+
+  it.each([
+    [1, [true, false]],
+    [5 * MIN - 1, [true, false]],
+    // On the last word before the second chapter: the boundary belongs to neither.
+    [5 * MIN, [false, false]],
+    [5 * MIN + 1, [false, true]],
+    [10 * MIN, [false, false]],
+  ])('marks the chapter holding the position %i strictly', (pos, expected) => {
+    const tiles = buildChapterTiles([ch('One', 0), ch('Two', 5 * MIN)], settings, at(10 * MIN), past(pos));
+    expect(tiles.map((t) => t.current)).toEqual(expected);
+  });
+
+  it('shows no times and never marks a chapter whose start or end count is missing or unreadable', () => {
+    const broken = { ...ch('Broken', null), countJson: '{not json' } as unknown as Chapter;
+    const tiles = buildChapterTiles([ch('A', 0), ch('B', null), broken], settings, null, past(1));
+    expect(tiles.map(view)).toEqual([
+      { label: 'A • ', start: '', current: false },
+      { label: 'B • ', start: '', current: false },
+      { label: 'Broken • ', start: '', current: false },
+    ]);
+  });
+
+  it('builds groups without a start time, drops untitled sub-chapters but keeps them as boundaries', () => {
+    const tree = [
+      ch('', 0, [ch('1.1', 0), ch('', 2 * MIN, [ch('hidden', 3 * MIN)]), ch('1.3', 4 * MIN)]),
+      ch('Two', 6 * MIN, [ch('2.1', 6 * MIN), ch('2.2', 8 * MIN)]),
+    ];
+    const tiles = buildChapterTiles(tree, settings, at(9 * MIN), past(MIN));
+    expect(tiles.map(view)).toEqual([
+      {
+        label: '[ ... ] • 06:00',
+        start: '',
+        current: true,
+        children: [
+          { label: '1.1 • 02:00', start: '00:00', current: true },
+          { label: '1.3 • 02:00', start: '04:00', current: false },
+        ],
+      },
+      {
+        label: 'Two • 03:00',
+        start: '',
+        current: false,
+        children: [
+          { label: '2.1 • 02:00', start: '06:00', current: false },
+          { label: '2.2 • 01:00', start: '08:00', current: false },
+        ],
+      },
+    ]);
+    // The chosen entry is the reader's own chapter object.
+    expect(tiles[1].children![1].chapter).toBe(tree[1].children[1]);
+  });
+
+  it('follows the settings: slower delays lengthen every time', () => {
+    const tiles = buildChapterTiles([ch('One', 0), ch('Two', MIN)], { delayImage: 2 }, at(3 * MIN), past(0));
+    expect(tiles.map((t) => [t.start, t.label])).toEqual([
+      ['00:00', 'One • 02:00'],
+      ['02:00', 'Two • 04:00'],
+    ]);
+  });
+
+  it('lists nothing for an empty contents', () => {
+    expect(buildChapterTiles([], settings, at(1), past(0))).toEqual([]);
+  });
+});
