@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Count } from '../model/count';
-import type { Chapter } from '../model/player';
+import { Chapter } from '../model/player';
 import { buildChapterTiles, type ChapterTile } from './chapters_screen_state';
 
 // Counts made of pictures only: with delayImage 1 a count of n pictures reads for n ms.
@@ -50,7 +50,7 @@ describe('contents times', () => {
   });
 
   it('shows no times and never marks a chapter whose start or end count is missing or unreadable', () => {
-    const broken = { ...ch('Broken', null), countJson: '{not json' } as unknown as Chapter;
+    const broken = new Chapter({ title: 'Broken', countJson: '{not json', children: [] });
     const tiles = buildChapterTiles([ch('A', 0), ch('B', null), broken], settings, null, past(1));
     expect(tiles.map(view)).toEqual([
       { label: 'A • ', start: '', current: false },

@@ -137,12 +137,14 @@ describe('library screen state', () => {
   it('reports a failed query as its own status', async () => {
     const { db } = fakeDb([book('a', 3)]);
     db.fail = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = new LibraryScreenState(settings, db, vi.fn());
     const seen = vi.fn();
     s.subscribe(seen);
     await s.start();
     expect(s.status).toBe('failed');
     expect(seen).toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it.each([
@@ -156,7 +158,7 @@ describe('library screen state', () => {
     const s = new LibraryScreenState(settings, db, deleteCopy);
     await s.start();
     await s.delete(s.books[0]);
-    expect(deleteCopy.mock.calls).toEqual(copy ? [[row.path]] : []);
+    expect(deleteCopy.mock.calls).toEqual(copy ? [[row.path, row.type]] : []);
     // The row's deletion is queued before the query that follows it.
     expect(calls.slice(1)).toEqual([`delete ${row.path}`, 'list default']);
     expect(s.books.map((b) => b.path)).toEqual(['other.epub']);

@@ -15,8 +15,8 @@ export interface LibraryDb {
   deleteBook(path: string): Promise<void>;
 }
 
-/** Deletes an imported copy from the documents directory by its library key. */
-export type DeleteCopy = (name: string) => Promise<unknown>;
+/** Deletes a row's imported copy from the documents directory, by its library key and kind. */
+export type DeleteCopy = (key: string, type: number) => Promise<unknown>;
 
 /** Turns picture bytes into a URL an <img> can show, and gives it back. */
 export interface ObjectUrls {
@@ -189,7 +189,9 @@ export class LibraryScreenState {
   delete(row: BookRow): Promise<void> {
     const path = typeof row.path === 'string' ? row.path : '';
     if (path !== '' && hasCopy(row)) {
-      this.deleteCopy(path).catch((e) => console.warn('The copy could not be deleted', e));
+      this.deleteCopy(path, row.type as number).catch((e) =>
+        console.warn('The copy could not be deleted', e),
+      );
     }
     this.db.deleteBook(path).catch((e) => console.warn('The book could not be deleted', e));
     return this.refresh();
