@@ -1,0 +1,69 @@
+// The find-in-text card over the top of the reading view.
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CloseIcon from '@mui/icons-material/Close';
+import type { PointerEvent } from 'react';
+import type { PlayTextPageState } from './play_text_page_state';
+import { startSearch } from './find_in_text';
+
+// The card lies on the reading view's touch surface: its touches are its own, not taps or drags
+// of the text.
+const keep = (e: PointerEvent) => e.stopPropagation();
+
+export function FindCard({ s }: { s: PlayTextPageState }) {
+  const text = s.searchController.text;
+  const canSearch = text.trim() !== '';
+  const search = (next: boolean) => void startSearch(s, next).catch((e: unknown) => console.error(e));
+  return (
+    <Card
+      data-testid="find-card"
+      elevation={4}
+      sx={{ m: 1, display: 'flex', alignItems: 'center', pl: 2 }}
+      onPointerDown={keep}
+      onPointerMove={keep}
+      onPointerUp={keep}
+      onPointerCancel={keep}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <InputBase
+        sx={{ flex: 1 }}
+        autoFocus
+        value={text}
+        placeholder={s.locales.t('Find in Text')}
+        inputProps={{ enterKeyHint: 'search', 'aria-label': s.locales.t('Find in Text') }}
+        onChange={(e) => {
+          s.searchController.text = e.target.value;
+          s.setState();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            search(true);
+          }
+        }}
+      />
+      <Divider orientation="vertical" flexItem />
+      <IconButton aria-label="previous" disabled={!canSearch} onClick={() => search(false)}>
+        <ArrowUpwardIcon />
+      </IconButton>
+      <IconButton aria-label="next" disabled={!canSearch} onClick={() => search(true)}>
+        <ArrowDownwardIcon />
+      </IconButton>
+      <IconButton
+        aria-label="close"
+        onClick={() =>
+          s.setState(() => {
+            s.showSearch = false;
+            s.searchController.text = '';
+          })
+        }
+      >
+        <CloseIcon />
+      </IconButton>
+    </Card>
+  );
+}

@@ -1,0 +1,381 @@
+// Touch handling of the reading view on Pointer Events: tap-down, tap, horizontal drag and scale,
+// and the back key (the browser's back, through a guard history entry).
+import type { PlayTextPageState } from './play_text_page_state';
+import { cancelSearch } from './find_in_text';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** What the pointer tracker reports; a touch sequence becomes either a tap, a drag or a scale. */
+export interface GestureCallbacks {
+  onTapDown(p: Point): void;
+  onTap(): void;
+  onDragStart(): void;
+  /** Horizontal movement in logical pixels since the previous update. */
+  onDragUpdate(dx: number): void;
+  onDragEnd(): void;
+  onScaleStart(focal: Point): void;
+  /** `scale` relative to the (re)start of the scale; 1 for a single finger. */
+  onScaleUpdate(scale: number, focal: Point): void;
+  onScaleEnd(): void;
+}
+
+/** Movement that still counts as a tap; beyond it a mostly horizontal move becomes a drag. */
+export const TOUCH_SLOP = 18;
+/** Movement after which a move that is not a horizontal drag becomes a one-finger scale. */
+export const PAN_SLOP = 36;
+
+type Phase = 'idle' | 'possible' | 'drag' | 'scale' | 'done';
+
+/**
+ * Turns raw pointer events into the gestures of the reading view. A second finger before the
+ * sequence has been decided makes it a scale; once a drag has won, further fingers are ignored.
+ * When the number of fingers of a scale changes, the scale starts again from the present fingers
+ * (without an end in between), so the factor and the focal point do not jump.
+ */
+export class PointerGestures {
+  private readonly pointers = new Map<number, Point>();
+  private phase: Phase = 'idle';
+  private start: Point = { x: 0, y: 0 };
+  private dragPointer = -1;
+  private lastX = 0;
+  private startSpan = 0;
+  private tapFailed = false;
+
+  constructor(private readonly cb: GestureCallbacks) {}
+
+  down(id: number, x: number, y: number): void {
+    this.pointers.set(id, { x, y });
+    if (this.phase === 'idle') {
+      this.phase = 'possible';
+      this.start = { x, y };
+      this.tapFailed = false;
+      this.cb.onTapDown({ x, y });
+    } else if (this.phase === 'possible') {
+      this.beginScale();
+    } else if (this.phase === 'scale') {
+      this.beginScale();
+    }
+  }
+
+  move(id: number, x: number, y: number): void {
+    if (!this.pointers.has(id)) return;
+    this.pointers.set(id, { x, y });
+    switch (this.phase) {
+      case 'possible': {
+        const dx = x - this.start.x;
+        const dy = y - this.start.y;
+        if (Math.hypot(dx, dy) > TOUCH_SLOP) this.tapFailed = true;
+        if (Math.abs(dx) > TOUCH_SLOP && Math.abs(dx) >= Math.abs(dy)) {
+          this.phase = 'drag';
+          this.dragPointer = id;
+          this.lastX = x; // the slop itself is not part of the drag
+          this.cb.onDragStart();
+        } else if (Math.hypot(dx, dy) > PAN_SLOP) {
+          this.beginScale();
+        }
+        break;
+      }
+      case 'drag':
+        if (id === this.dragPointer && x !== this.lastX) {
+          const dx = x - this.lastX;
+          this.lastX = x;
+          this.cb.onDragUpdate(dx);
+        }
+        break;
+      case 'scale': {
+        const focal = this.focal();
+        const span = this.span(focal);
+        const scale = this.startSpan > 0 && span > 0 ? span / this.startSpan : 1;
+        this.cb.onScaleUpdate(scale, focal);
+        break;
+      }
+    }
+  }
+
+  up(id: number): void {
+    this.release(id, false);
+  }
+
+  cancel(id: number): void {
+    this.release(id, true);
+  }
+
+  private release(id: number, cancelled: boolean): void {
+    if (!this.pointers.delete(id)) return;
+    const left = this.pointers.size;
+    switch (this.phase) {
+      case 'possible': {
+        if (left === 0) {
+          this.phase = 'idle';
+          if (!cancelled && !this.tapFailed) this.cb.onTap();
+        }
+        break;
+      }
+      case 'drag':
+        if (id === this.dragPointer) {
+          this.cb.onDragEnd();
+          this.phase = left === 0 ? 'idle' : 'done';
+        }
+        break;
+      case 'scale':
+        if (left === 0) {
+          this.phase = 'idle';
+          this.cb.onScaleEnd();
+        } else {
+          this.beginScale();
+        }
+        break;
+    }
+    if (left === 0) this.phase = 'idle';
+  }
+
+  private beginScale(): void {
+    this.phase = 'scale';
+    const focal = this.focal();
+    this.startSpan = this.span(focal);
+    this.cb.onScaleStart(focal);
+  }
+
+  private focal(): Point {
+    let x = 0;
+    let y = 0;
+    for (const p of this.pointers.values()) {
+      x += p.x;
+      y += p.y;
+    }
+    const n = this.pointers.size || 1;
+    return { x: x / n, y: y / n };
+  }
+
+  /** Mean distance of the fingers from the focal point; 0 for one finger. */
+  private span(focal: Point): number {
+    if (this.pointers.size < 2) return 0;
+    let d = 0;
+    for (const p of this.pointers.values()) d += Math.hypot(p.x - focal.x, p.y - focal.y);
+    return d / this.pointers.size;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Back key
+
+/**
+ * A back action handler of something shown over the reading screen (a page, a dialog): true when
+ * it took the back action. The newest registered handler is asked first.
+ */
+export type BackHandler = () => boolean;
+
+const backHandlers: BackHandler[] = [];
+
+/** Lets an open page or dialog take the back action first; returns the removal. */
+export function registerBackHandler(handler: BackHandler): () => void {
+  backHandlers.push(handler);
+  return () => {
+    const i = backHandlers.lastIndexOf(handler);
+    if (i >= 0) backHandlers.splice(i, 1);
+  };
+}
+
+/** Offers the back action to the registered handlers, newest first. */
+export function offerBackToOverlays(): boolean {
+  for (let i = backHandlers.length - 1; i >= 0; i--) {
+    if (backHandlers[i]()) return true;
+  }
+  return false;
+}
+
+const GUARD_KEY = 'kestoBackGuard';
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+interface WindowLike {
+  history: HistoryLike;
+  addEventListener(type: 'popstate', fn: () => void): void;
+  removeEventListener(type: 'popstate', fn: () => void): void;
+}
+
+const isGuard = (state: unknown): boolean =>
+  typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true;
+
+/**
+ * Maps the browser's back onto `onBack`: a guard history entry above the app's own one takes the
+ * browser's back; the guard is put back at once (so a second back during a slow answer is a back
+ * action too), and when `onBack` lets the back action go on, the app's page is left by going back
+ * past both entries. Returns the uninstall.
+ */
+export function installBrowserBack(onBack: () => Promise<boolean>, win: WindowLike = window): () => void {
+  if (!isGuard(win.history.state)) win.history.pushState({ [GUARD_KEY]: true }, '');
+  const onPop = () => {
+    win.history.pushState({ [GUARD_KEY]: true }, '');
+    void onBack().then(
+      (goOn) => {
+        // Out of range (the app is the tab's first page) this does nothing, as a browser can.
+        if (goOn) win.history.go(-2);
+      },
+      (e: unknown) => console.error(e),
+    );
+  };
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the gestures do to the reading screen
+
+/** Horizontal drag distance per word step, in logical pixels. */
+export const DRAG_STEP = 20.0;
+/** The pinch keeps the font size in this range, whatever the fingers do. */
+export const MIN_FONT_SIZE = 6;
+export const MAX_FONT_SIZE = 400;
+const DEFAULT_FONT_SIZE = 40.0;
+
+// Gestures act only on an open text while nothing else owns the reader.
+const canAct = (s: PlayTextPageState): boolean => s.player !== null && s.isIdle();
+
+/** Pauses the word flow for a gesture; `timer` keeps its value, so the screen still counts as playing. */
+function pauseForGesture(s: PlayTextPageState): void {
+  if (s.timer !== null) {
+    s.suspendTimer();
+    s.resumeAfterGesture = true;
+  }
+}
+
+export function onTapDown(s: PlayTextPageState, p: Point): void {
+  s.tapPosition = { x: p.x, y: p.y };
+}
+
+export function onDragStart(s: PlayTextPageState): void {
+  if (!canAct(s)) return;
+  pauseForGesture(s);
+  s.dragDistance = 0.0;
+}
+
+/**
+ * Adds a drag movement; at 20 px one word back (to the right, in left-to-right reading) or on.
+ * The step runs in the screen's serial queue, so it never overlaps another reader step; the
+ * returned promise settles when it has run.
+ */
+export function onDragUpdate(s: PlayTextPageState, dx: number): Promise<void> {
+  if (!canAct(s) || !Number.isFinite(dx)) return Promise.resolve();
+  s.dragDistance += s.settings.rtl === true ? -dx : dx;
+  let back: boolean;
+  if (s.dragDistance >= DRAG_STEP) back = true;
+  else if (s.dragDistance <= -DRAG_STEP) back = false;
+  else return Promise.resolve();
+  s.dragDistance = 0.0;
+  return s
+    .runStep(async () => {
+      const player = s.player;
+      if (!player) return;
+      const ok = back ? await player.prev() : await player.next();
+      if (ok && player === s.player) s.resetState();
+    })
+    .catch((e: unknown) => console.error(e));
+}
+
+/** The end of a drag or a pinch: playback goes on at once, unless it was paused meanwhile. */
+export function onGestureEnd(s: PlayTextPageState): Promise<void> {
+  if (!s.player || !s.resumeAfterGesture) return Promise.resolve();
+  s.resumeAfterGesture = false;
+  if (s.timer === null) return Promise.resolve();
+  return s.onTick();
+}
+
+export const onDragEnd = onGestureEnd;
+export const onScaleEnd = onGestureEnd;
+
+/** The `top` entries that serve the present screen height (keys within less than 80 of it). */
+function servingTopKeys(s: PlayTextPageState): { top: Record<string, unknown>; keys: string[] } | null {
+  const top = s.settings.top;
+  if (!top || typeof top !== 'object' || Array.isArray(top)) return null;
+  const map = top as Record<string, unknown>;
+  const keys = Object.keys(map).filter((k) => Math.abs(parseFloat(k) - s.screenHeight) < 80);
+  return { top: map, keys };
+}
+
+const scalable = (s: PlayTextPageState): boolean => canAct(s) && (s.player?.curText.length ?? 0) > 0;
+
+export function onScaleStart(s: PlayTextPageState, focal: Point): void {
+  if (!scalable(s)) return;
+  pauseForGesture(s);
+  const fs = s.settings.fontSize;
+  s.pinchStartFontSize = typeof fs === 'number' && Number.isFinite(fs) && fs > 0 ? fs : DEFAULT_FONT_SIZE;
+  s.pinchStartFocalY = focal.y;
+  const serving = servingTopKeys(s);
+  if (serving) {
+    for (const k of serving.keys) {
+      const v = serving.top[k];
+      if (typeof v === 'number' && Number.isFinite(v)) s.pinchStartTop = v;
+    }
+  }
+}
+
+export function onScaleUpdate(s: PlayTextPageState, scale: number, focal: Point): void {
+  if (!scalable(s)) return;
+  const fs = s.pinchStartFontSize * scale;
+  // A degenerate pinch (zero spread, a lost pointer) must not leave an unusable size behind.
+  if (Number.isFinite(fs) && fs > 0)
+    s.settings.fontSize = Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, fs));
+  const newTop = s.pinchStartTop + (focal.y - s.pinchStartFocalY);
+  const serving = servingTopKeys(s);
+  if (serving && Number.isFinite(newTop) && newTop < s.screenHeight) {
+    for (const k of serving.keys) serving.top[k] = newTop;
+  }
+  s.setState();
+}
+
+/** Connects the pointer tracker to the reading screen; `onTap` is the screen's content tap. */
+export function readingViewGestures(s: PlayTextPageState, onTap: () => void): PointerGestures {
+  return new PointerGestures({
+    onTapDown: (p) => onTapDown(s, p),
+    onTap,
+    onDragStart: () => onDragStart(s),
+    onDragUpdate: (dx) => void onDragUpdate(s, dx),
+    onDragEnd: () => void onDragEnd(s).catch((e: unknown) => console.error(e)),
+    onScaleStart: (f) => onScaleStart(s, f),
+    onScaleUpdate: (k, f) => onScaleUpdate(s, k, f),
+    onScaleEnd: () => void onScaleEnd(s).catch((e: unknown) => console.error(e)),
+  });
+}
+
+/**
+ * The back action, in this order: an open page or dialog, the side menu, the help, a running
+ * search, the position history. Completes with true when the back action goes on to the browser
+ * (the app is left).
+ */
+export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
+  if (offerBackToOverlays()) return false;
+  if (s.drawerOpen) {
+    s.closeDrawer();
+    return false;
+  }
+  if (s.showHelp) {
+    s.setState(() => (s.showHelp = false));
+    return false;
+  }
+  if (s.searchTag !== -1) {
+    cancelSearch(s);
+    return false;
+  }
+  const player = s.player;
+  if (player && player.history.length > 0 && player.curHistory > 0 && s.loading !== true) {
+    try {
+      await s.runStep(async () => {
+        // Checked again: a step queued before may have moved along the history.
+        if (player === s.player && player.curHistory > 0) await player.goBack();
+      });
+    } catch (e) {
+      console.error(e);
+    }
+    s.setState();
+    return false;
+  }
+  return true;
+}
