@@ -1,3 +1,7 @@
+// Starts the app: the root view MyApp with the web services.
 import { createRoot } from 'react-dom/client';
+import { MyApp, webServices } from './my_app';
+import { UiLayers } from '../platform/ui_layers';
 
-createRoot(document.getElementById('root')!).render(<div>KESTO</div>);
+const layers = new UiLayers();
+createRoot(document.getElementById('root')!).render(<MyApp layers={layers} services={webServices(layers)} />);

@@ -1,15 +1,10 @@
 // The state of the reading screen: the open reader, playback, the screen's flags and the settings.
 // A plain class (no React): views subscribe to it and render from its fields.
-import type { Player } from '../model/player';
+import type { Player, SpanLink } from '../model/player';
 import type { HostArg } from '../platform/host_channel';
-import {
-  clampTimerMs,
-  type BookRow,
-  type JsonMap,
-  type LifecycleState,
-  type Services,
-  type TimerHandle,
-} from './services';
+import { formatDouble, roundHalfAway } from '../model/numbers';
+import { clampTimerDelay } from '../model/settings';
+import { type BookRow, type JsonMap, type LifecycleState, type Services, type TimerHandle } from './services';
 
 /** The settings map: string keys in insertion order, stored as one JSON object. */
 export type Settings = JsonMap;
@@ -162,11 +157,6 @@ export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message ? `Exception: ${e.message}` : String(e.name || 'Error');
   if (typeof e === 'string') return e;
   return String(e);
-}
-
-/** Rounds halves away from zero. */
-function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
 /** The opaque "a tick is running" marker: the screen counts as playing while it is held. */
@@ -494,7 +484,7 @@ export class PlayTextPageState {
     try {
       const d = player.calcDelay(this.settings, delay);
       const e = this.stopwatch.elapsedMilliseconds;
-      wait = clampTimerMs(roundHalfAway(d - Math.min(0.2 * d, e)));
+      wait = clampTimerDelay(roundHalfAway(d - Math.min(0.2 * d, e)));
     } catch (e) {
       this.endPlayback();
       console.error(e);
@@ -658,6 +648,13 @@ export class PlayTextPageState {
     if (this.drawerOpen) this.setState(() => (this.drawerOpen = false));
   }
 
+  /** A tap on a linked span of the word line: the reader follows the link (in the step queue). */
+  tapLink(link: SpanLink): void {
+    const player = this.player;
+    if (!player || !this.isIdle()) return;
+    this.runStep(() => player.activateLink(link)).catch((e) => console.error(e));
+  }
+
   /** The introduction's "DONE". */
   finishIntroduction(): void {
     this.setState(() => (this.settings.seenInfo = true));
@@ -728,8 +725,7 @@ function zoneWidth(v: unknown, screenWidth: number): number {
 export function doubleText(v: unknown): string {
   if (v === null || v === undefined) return '';
   const n = Number(v);
-  if (!Number.isFinite(n)) return String(v);
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+  return Number.isFinite(n) ? formatDouble(n) : String(v);
 }
 
 /** The path of "loadedBytes": character codes (UTF-16 code units or code points) to text. */

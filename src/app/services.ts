@@ -106,10 +106,3 @@ export interface Services {
   db: ScreenDb;
   os: OperatingSystem;
 }
-
-/** Timer delays are clamped to what setTimeout honours. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-export function clampTimerMs(ms: number): number {
-  if (!Number.isFinite(ms)) return ms > 0 ? MAX_TIMER_MS : 1;
-  return Math.min(MAX_TIMER_MS, Math.max(1, Math.round(ms)));
-}

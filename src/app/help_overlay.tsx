@@ -1,0 +1,96 @@
+// The help overlay: what the tap zones and gestures of the reading view do, where they act.
+import type { CSSProperties, ReactNode } from 'react';
+import type { PlayTextPageState } from './play_text_page_state';
+
+const GLYPH_FONT =
+  '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans Symbols 2", "Segoe UI Symbol", "Noto Sans", sans-serif';
+const ACCENT = '#FFBC05';
+
+/** Widths of the overlay's side columns: the skip zones' widths. */
+export function helpColumns(s: PlayTextPageState): { left: number; right: number } {
+  const w = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : s.screenWidth / 3);
+  return { left: w(s.settings.widthBackward), right: w(s.settings.widthForward) };
+}
+
+function Glyph({
+  text,
+  size,
+  color,
+  lineHeight,
+}: {
+  text: string;
+  size: number;
+  color?: string;
+  lineHeight?: number;
+}) {
+  return <span style={{ fontFamily: GLYPH_FONT, fontSize: size, color, lineHeight }}>{text}</span>;
+}
+
+function Entry({ children }: { children: ReactNode }) {
+  return <div style={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{children}</div>;
+}
+
+export function HelpOverlay({ s }: { s: PlayTextPageState }) {
+  const t = (k: string) => s.locales.t(k);
+  const { left, right } = helpColumns(s);
+  const column: CSSProperties = {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 4,
+    boxSizing: 'border-box',
+    flex: 'none',
+  };
+  const tap = <Glyph text="👆" size={26} />;
+  return (
+    <div
+      data-testid="help"
+      onClick={() => s.setState(() => (s.showHelp = false))}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.686)',
+        color: '#fff',
+        fontSize: 15,
+        display: 'flex',
+        userSelect: 'none',
+      }}
+    >
+      <div data-testid="help-left" style={{ ...column, width: left, borderRight: '1px solid #fff' }}>
+        <Entry>
+          {tap}
+          {t('\nSkip to previous sentence')}
+        </Entry>
+      </div>
+      <div style={{ ...column, flex: '1 1 0', minWidth: 0, justifyContent: 'space-evenly' }}>
+        <Entry>
+          <Glyph text="⬍" size={30} color={ACCENT} lineHeight={0.3} />
+          <Glyph text="👌" size={26} />
+          {t('\nScale and position the text')}
+        </Entry>
+        <Entry>
+          {tap}
+          {t('\nStart/pause reading')}
+        </Entry>
+        <Entry>
+          <Glyph text="⬍" size={40} color={ACCENT} />
+          {tap}
+          {t('\nAdjust text position')}
+        </Entry>
+        <Entry>
+          <Glyph text={'⬌\n'} size={40} color={ACCENT} />
+          {tap}
+          {t('\nNavigate in text')}
+        </Entry>
+      </div>
+      <div data-testid="help-right" style={{ ...column, width: right, borderLeft: '1px solid #fff' }}>
+        <Entry>
+          {tap}
+          {t('\nSkip to next sentence')}
+        </Entry>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+// The root view: theme, font, UI texts, the layers of dialogs, pages and snack bars, and the home
+// screen.
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/400-italic.css';
+import '@fontsource/noto-sans/700.css';
+import '@fontsource/noto-sans/700-italic.css';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { dbProvider } from './db';
+import { useLocales } from './localization';
+import { registerBackHandler } from './gestures';
+import { MyHomePage } from './my_home_page';
+import type { Services } from './services';
+import { getWebHost } from '../platform/web_host';
+import { webClipboard } from '../platform/clipboard';
+import { PageLifecycle } from '../platform/lifecycle';
+import { webRandom } from '../platform/random';
+import { FullscreenBars } from '../platform/system_bars';
+import { webClock, webTimers } from '../platform/timers';
+import { snackBarOf, UiLayers } from '../platform/ui_layers';
+import { ScreenWakeLock } from '../platform/wake_lock';
+
+/** "Noto" first; symbol and emoji fonts after it for the help overlay's glyphs. */
+export const FONT_FAMILY =
+  '"Noto Sans", Noto, "Noto Color Emoji", "Noto Sans Symbols 2", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
+
+export const theme = createTheme({
+  palette: { primary: { main: '#2196F3' } },
+  typography: { fontFamily: FONT_FAMILY },
+});
+
+const LayersContext = createContext<UiLayers | null>(null);
+
+/** The dialogs, pages and snack bars of the app. */
+export function useUiLayers(): UiLayers {
+  const l = useContext(LayersContext);
+  if (!l) throw new Error('useUiLayers outside MyApp');
+  return l;
+}
+
+/** The services of the web app. */
+export function webServices(layers: UiLayers): Services {
+  return {
+    timers: webTimers,
+    clock: webClock,
+    snackBar: snackBarOf(layers),
+    dialogs: layers,
+    navigation: layers,
+    clipboard: webClipboard,
+    wakeLock: new ScreenWakeLock(),
+    systemBars: new FullscreenBars(),
+    random: webRandom,
+    lifecycle: new PageLifecycle(),
+    host: getWebHost(),
+    db: dbProvider,
+    os: 'other',
+  };
+}
+
+export function MyApp({ layers, services }: { layers: UiLayers; services: Services }) {
+  const locales = useLocales();
+  useEffect(() => {
+    document.title = 'KESTO';
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = locales.locale.slice(0, 2);
+  }, [locales]);
+  // The back key closes the topmost dialog or page first.
+  useEffect(() => registerBackHandler(() => layers.back()), [layers]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LayersContext.Provider value={layers}>
+        <MyHomePage services={services} />
+        <LayerViews layers={layers} />
+      </LayersContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function LayerViews({ layers }: { layers: UiLayers }): ReactNode {
+  useSyncExternalStore(layers.subscribe, layers.getVersion);
+  const snack = layers.snack;
+  return (
+    <>
+      {layers.layers.map((l) =>
+        l.kind === 'page' ? (
+          <div
+            key={l.id}
+            style={{ position: 'fixed', inset: 0, zIndex: 1300, background: '#fff', overflow: 'auto' }}
+          >
+            {l.content}
+          </div>
+        ) : (
+          <Dialog
+            key={l.id}
+            open
+            onClose={() => {
+              if (l.dismissible) l.close(undefined);
+            }}
+          >
+            {l.content}
+          </Dialog>
+        ),
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open
+          message={snack.text}
+          autoHideDuration={snack.durationMs}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') layers.hideSnack(snack.id);
+          }}
+          sx={{ whiteSpace: 'pre-line' }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,95 @@
+// Dialogs, pushed pages and snack bars as a small store that the app's root view renders.
+import type { ReactNode } from 'react';
+import type { Dialogs, ModalBuilder, Navigation, SnackBar } from '../app/services';
+
+export interface Layer {
+  id: number;
+  kind: 'dialog' | 'page';
+  content: ReactNode;
+  dismissible: boolean;
+  /** Ends the layer with a value (undefined = dismissed). */
+  close(value?: unknown): void;
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export class UiLayers implements Dialogs, Navigation {
+  layers: readonly Layer[] = [];
+  snack: Snack | null = null;
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined> {
+    return this.add('dialog', build, options?.dismissible !== false);
+  }
+
+  push<T>(build: ModalBuilder<T>): Promise<T | undefined> {
+    return this.add('page', build, true);
+  }
+
+  private add<T>(kind: Layer['kind'], build: ModalBuilder<T>, dismissible: boolean) {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (value?: unknown) => {
+        if (done) return;
+        done = true;
+        this.layers = this.layers.filter((l) => l.id !== id);
+        this.changed();
+        resolve(value as T | undefined);
+      };
+      const layer: Layer = { id, kind, dismissible, close, content: null };
+      this.layers = [...this.layers, layer];
+      layer.content = build(close);
+      this.changed();
+    });
+  }
+
+  /** The topmost layer, which the back key closes. */
+  top(): Layer | undefined {
+    return this.layers[this.layers.length - 1];
+  }
+
+  /** Closes the topmost layer as the back key does; false when there is none. */
+  back(): boolean {
+    const top = this.top();
+    if (!top || !top.dismissible) return !!top;
+    top.close(undefined);
+    return true;
+  }
+
+  /** Shows a snack bar, replacing the one shown. */
+  showSnack(text: string, durationMs: number): void {
+    this.snack = { id: this.nextId++, text, durationMs };
+    this.changed();
+  }
+
+  hideSnack(id: number): void {
+    if (this.snack?.id === id) {
+      this.snack = null;
+      this.changed();
+    }
+  }
+}
+
+// SnackBar's `show` has another shape than Dialogs' `show`: a separate view of the same store.
+export function snackBarOf(layers: UiLayers): SnackBar {
+  return { show: (text, durationMs) => layers.showSnack(text, durationMs) };
+}
