@@ -107,7 +107,8 @@ export interface BookScreenProps {
 }
 
 export function BookScreen(props: BookScreenProps) {
-  const { t } = useLocales();
+  const locales = useLocales();
+  const t = (key: string) => locales.t(key);
   const { book } = props;
   const lines = useMemo(() => bookInfoLines(book), [book]);
   const cover = book.cover instanceof Uint8Array && book.cover.length > 0 ? book.cover : null;

@@ -86,7 +86,8 @@ function Tiles(props: { tile: ChapterTile; depth: number; choose: (c: Chapter) =
 }
 
 export function ChaptersScreen(props: ChaptersScreenProps) {
-  const { t } = useLocales();
+  const locales = useLocales();
+  const t = (key: string) => locales.t(key);
   // Lives as long as this opening of the page: every opening starts with all groups closed.
   const [storage] = useState(() => new ChapterPageStorage());
   const tiles = buildChapterTiles(props.chapters, props.settings, props.totalCountJson, props.pastCount);

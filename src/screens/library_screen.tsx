@@ -48,7 +48,8 @@ export function openLibraryScreen(
 }
 
 export function LibraryScreen(props: LibraryScreenProps) {
-  const { t } = useLocales();
+  const locales = useLocales();
+  const t = (key: string) => locales.t(key);
   const [state] = useState(
     () =>
       new LibraryScreenState(props.settings, props.db ?? dbProvider, props.deleteCopy ?? deleteLibraryCopy),
@@ -143,7 +144,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
                         component="img"
                         src={cover}
                         alt=""
-                        sx={{ height: 80, width: 'auto', flexShrink: 0 }}
+                        sx={{ height: 80, width: 'auto', maxWidth: 120, objectFit: 'contain', flexShrink: 0 }}
                       />
                     )}
                     <ListItemText
