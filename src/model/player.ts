@@ -210,6 +210,8 @@ export interface ChapterJson {
   countJson: string | null;
   spine: string;
   children: ChapterJson[];
+  /** In-file anchor of the entry (EPUB), kept so that a reopened book's contents still find it. */
+  anchor?: string | null;
 }
 
 /** One entry of a text's contents. */
@@ -252,18 +254,21 @@ export class Chapter {
       trail: textOrNull(map.trail, 'chapter position'),
       countJson: textOrNull(map.countJson, 'chapter count'),
       spine: parseSpine(map.spine),
+      anchor: textOrNull(map.anchor, 'chapter anchor'),
       children: ((ch as unknown[] | null | undefined) ?? []).map((c) => Chapter.fromJson(c)),
     });
   }
 
   toJson(): ChapterJson {
-    return {
+    const json: ChapterJson = {
       title: this.title,
       trail: this.trail,
       countJson: this.countJson,
       spine: String(this.spine),
       children: this.children.map((c) => c.toJson()),
     };
+    if (this.anchor !== null) json.anchor = this.anchor;
+    return json;
   }
 
   toJSON(): ChapterJson {
