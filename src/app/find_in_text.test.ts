@@ -209,4 +209,16 @@ describe('hydrateChapter', () => {
     hydrateChapters(s);
     expect([top1.trail, kid.trail, grandkid.trail, top2.trail]).toEqual(['[9]', '[2]', '[3]', '[3]']);
   });
+
+  it('sees anchors added to the list since the last call', () => {
+    const { s, player } = makeScreen();
+    player.ids = [id('a', 0, 1)];
+    const late = chapter('b', 0);
+    hydrateChapter(s, chapter('a', 0));
+    hydrateChapter(s, late);
+    expect(late.trail).toBeNull();
+    player.ids.push(id('b', 0, 2));
+    hydrateChapter(s, late);
+    expect(late.trail).toBe('[2]');
+  });
 });

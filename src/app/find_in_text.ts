@@ -145,17 +145,32 @@ export function hydrateWithIndex(chapter: ChapterLike, index: AnchorIndex): void
   }
 }
 
+// The contents action hydrates each top-level chapter in turn: the anchors are indexed once for
+// all of them, and again only when the anchor list has changed.
+const indexCache = new WeakMap<
+  readonly AnchorLike[],
+  { length: number; first: unknown; last: unknown; index: AnchorIndex }
+>();
+
+function anchorIndexOf(ids: readonly AnchorLike[]): AnchorIndex {
+  const c = indexCache.get(ids);
+  if (c && c.length === ids.length && c.first === ids[0] && c.last === ids[ids.length - 1]) return c.index;
+  const index = indexAnchors(ids);
+  indexCache.set(ids, { length: ids.length, first: ids[0], last: ids[ids.length - 1], index });
+  return index;
+}
+
 /** Fills one chapter tree's positions from the open reader's anchors. */
 export function hydrateChapter(s: Pick<PlayTextPageState, 'player'>, chapter: ChapterLike): void {
   const ids = s.player?.ids;
   if (!ids) return;
-  hydrateWithIndex(chapter, indexAnchors(ids));
+  hydrateWithIndex(chapter, anchorIndexOf(ids));
 }
 
 /** Fills every top-level chapter of the open reader, with one index of its anchors for all. */
 export function hydrateChapters(s: Pick<PlayTextPageState, 'player'>): void {
   const player = s.player;
   if (!player) return;
-  const index = indexAnchors(player.ids ?? []);
+  const index = anchorIndexOf(player.ids ?? []);
   for (const c of player.chapters ?? []) hydrateWithIndex(c, index);
 }

@@ -1,7 +1,10 @@
 // Touch handling of the reading view on Pointer Events: tap-down, tap, horizontal drag and scale,
 // and the back key (the browser's back, through a guard history entry).
+import { useEffect, useMemo, type HTMLAttributes, type PointerEvent } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
-import { cancelSearch } from './find_in_text';
+import type { Chapter } from '../model/player';
+import { speedDec, speedInc } from '../screens/speed';
+import { cancelSearch, hydrateChapter } from './find_in_text';
 
 export interface Point {
   x: number;
@@ -93,6 +96,11 @@ export class PointerGestures {
         break;
       }
     }
+  }
+
+  /** Ends whatever is in progress as if every finger had been lifted off the surface. */
+  reset(): void {
+    for (const id of [...this.pointers.keys()]) this.cancel(id);
   }
 
   up(id: number): void {
@@ -331,11 +339,11 @@ export function onScaleUpdate(s: PlayTextPageState, scale: number, focal: Point)
   s.setState();
 }
 
-/** Connects the pointer tracker to the reading screen; `onTap` is the screen's content tap. */
-export function readingViewGestures(s: PlayTextPageState, onTap: () => void): PointerGestures {
+/** Connects the pointer tracker to the reading screen; a tap is the screen's content tap. */
+export function readingViewGestures(s: PlayTextPageState): PointerGestures {
   return new PointerGestures({
     onTapDown: (p) => onTapDown(s, p),
-    onTap,
+    onTap: () => void s.onContentTap().catch((e: unknown) => console.error(e)),
     onDragStart: () => onDragStart(s),
     onDragUpdate: (dx) => void onDragUpdate(s, dx),
     onDragEnd: () => void onDragEnd(s).catch((e: unknown) => console.error(e)),
@@ -343,6 +351,32 @@ export function readingViewGestures(s: PlayTextPageState, onTap: () => void): Po
     onScaleUpdate: (k, f) => onScaleUpdate(s, k, f),
     onScaleEnd: () => void onScaleEnd(s).catch((e: unknown) => console.error(e)),
   });
+}
+
+/**
+ * The pointer handlers of the reading view's touch surface. The browser's own panning, pinch-zoom
+ * and pull-to-refresh stay off the surface, so every touch reaches these handlers.
+ */
+export function useReadingGestures(s: PlayTextPageState): HTMLAttributes<HTMLElement> {
+  const g = useMemo(() => readingViewGestures(s), [s]);
+  // A surface that goes away mid-gesture (the loading view replaces it) still ends the gesture.
+  useEffect(() => () => g.reset(), [g]);
+  return useMemo(
+    () => ({
+      style: { touchAction: 'none', overscrollBehavior: 'none' },
+      onPointerDown: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        // Moves outside the surface still belong to the gesture.
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        g.down(e.pointerId, e.clientX, e.clientY);
+      },
+      onPointerMove: (e: PointerEvent<HTMLElement>) => g.move(e.pointerId, e.clientX, e.clientY),
+      onPointerUp: (e: PointerEvent<HTMLElement>) => g.up(e.pointerId),
+      onPointerCancel: (e: PointerEvent<HTMLElement>) => g.cancel(e.pointerId),
+      onLostPointerCapture: (e: PointerEvent<HTMLElement>) => g.cancel(e.pointerId),
+    }),
+    [g],
+  );
 }
 
 /**
@@ -378,4 +412,17 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
     return false;
   }
   return true;
+}
+
+/** Installs the browser's back as the reading screen's back key, for as long as the screen lives. */
+export function useBackKey(s: PlayTextPageState): void {
+  useEffect(() => installBrowserBack(() => onBackKey(s)), [s]);
+}
+
+/** Plugs this module's operations into the reading screen's state. */
+export function installHandsHooks(s: PlayTextPageState): void {
+  s.hooks.speedInc = speedInc;
+  s.hooks.speedDec = speedDec;
+  s.hooks.hydrateChapter = (st, chapter) => hydrateChapter(st, chapter as Chapter);
+  s.hooks.cancelSearch = cancelSearch;
 }
