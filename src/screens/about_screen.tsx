@@ -1,0 +1,89 @@
+// The About dialog: name and version, and the maker's links where the app's configuration has them.
+import { Fragment, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
+import { appConfig, type AppConfig } from '../app/config';
+import type { Translator } from '../app/play_text_page_state';
+import type { Dialogs } from '../app/services';
+import { openExternal } from './sanitize';
+
+export interface AboutLink {
+  /** English key of the link text. */
+  label: 'Privacy Policy' | 'Terms of Use';
+  url: string;
+}
+
+/** The content's links, in their order; a link the configuration leaves unset is not shown. */
+export function aboutLinks(config: AppConfig): AboutLink[] {
+  const links: AboutLink[] = [];
+  if (config.privacyPolicyUrl) links.push({ label: 'Privacy Policy', url: config.privacyPolicyUrl });
+  if (config.termsOfUseUrl) links.push({ label: 'Terms of Use', url: config.termsOfUseUrl });
+  return links;
+}
+
+/** The "CONTACT" link, or null when no contact address is configured. */
+export function contactLink(config: AppConfig): string | null {
+  const address = config.contactEmail?.trim();
+  return address ? `mailto:${address}` : null;
+}
+
+export interface AboutScreenProps {
+  /** UI texts of the context the dialog is shown in. */
+  locales: Translator;
+  close: () => void;
+  config?: AppConfig;
+  /** Hands a link to the system; the dialog stays open and ignores the outcome. */
+  openLink?: (url: string) => void;
+}
+
+export function AboutScreen(props: AboutScreenProps): ReactNode {
+  const { locales: l, close } = props;
+  const config = props.config ?? appConfig;
+  const openLink = props.openLink ?? ((url: string) => void openExternal(url));
+  const links = aboutLinks(config);
+  const contact = contactLink(config);
+  return (
+    <>
+      <DialogTitle component="div" data-testid="about-title">
+        <Box component="span" sx={{ color: '#000', fontSize: 21, fontWeight: 700 }}>
+          {config.name}
+        </Box>
+        <Box component="span" sx={{ color: '#000', fontSize: 16, fontWeight: 400, whiteSpace: 'pre' }}>
+          {`  ${config.version}`}
+        </Box>
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ textAlign: 'center', color: '#000', fontSize: 16, fontFamily: 'Noto, sans-serif' }}>
+          {links.map((link) => (
+            <Fragment key={link.label}>
+              <br />
+              <Link
+                component="button"
+                underline="always"
+                sx={{ fontSize: 16, fontFamily: 'inherit', verticalAlign: 'baseline' }}
+                onClick={() => openLink(link.url)}
+              >
+                {l.t(link.label)}
+              </Link>
+            </Fragment>
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        {contact !== null && <Button onClick={() => openLink(contact)}>{l.t('CONTACT')}</Button>}
+        <Button onClick={close}>{l.t('CLOSE')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Shows the About dialog; a tap outside it or the back key closes it as "CLOSE" does. */
+export function showAboutDialog(dialogs: Dialogs, locales: Translator, config?: AppConfig): Promise<void> {
+  return dialogs
+    .show<void>((close) => <AboutScreen locales={locales} config={config} close={() => close()} />)
+    .then(() => undefined);
+}
