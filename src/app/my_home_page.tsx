@@ -4,7 +4,9 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { useLocales } from './localization';
 import { PlayTextPageState, type ScreenMetrics } from './play_text_page_state';
 import { ReadingScreen } from './reading_view';
+import { installHandsHooks, useBackKey } from './gestures';
 import type { Services } from './services';
+import { installMenuHooks } from '../screens/drawer';
 
 /** The safe-area insets, read through a probe element that is padded by them. */
 function readInsets(): { top: number; left: number; right: number } {
@@ -36,11 +38,15 @@ export function screenMetrics(): ScreenMetrics {
 
 /** Creates the screen's state (a new PlayTextPageState). */
 export function createState(services: Services): PlayTextPageState {
-  return new PlayTextPageState(services);
+  const s = new PlayTextPageState(services);
+  installHandsHooks(s);
+  installMenuHooks(s);
+  return s;
 }
 
 export function MyHomePage({ services }: { services: Services }) {
   const [s] = useState(() => createState(services));
+  useBackKey(s);
   const locales = useLocales();
   useSyncExternalStore(s.subscribe, s.getVersion);
 

@@ -214,13 +214,14 @@ export class PlayTextPageState {
   workGen = 0;
   /** True once start-up has merged the stored settings (or given up). */
   startedUp = false;
-  /** True when the database refused this tab (the app is open in another tab). */
-  dbBlocked = false;
+  /** True while another tab of the app holds the database and this one waits for it. */
+  openElsewhere = false;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeElsewhere: (() => void) | null = null;
   private wakeLockHeld = false;
   private disposed = false;
 
@@ -282,10 +283,12 @@ export class PlayTextPageState {
       () => this.startUp(),
       (e) => {
         this.startedUp = true;
-        this.dbBlocked = true;
         console.error(e);
         this.setState();
       },
+    );
+    this.unsubscribeElsewhere = this.services.db.onOpenElsewhere((elsewhere) =>
+      this.setState(() => (this.openElsewhere = elsewhere)),
     );
     this.unsubscribeLifecycle = this.services.lifecycle.subscribe((st) =>
       this.didChangeAppLifecycleState(st),
@@ -390,6 +393,8 @@ export class PlayTextPageState {
     this.disposed = true;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeElsewhere?.();
+    this.unsubscribeElsewhere = null;
     this.services.host.setMethodCallHandler(null);
     this.timer?.cancel();
     this.timer = null;

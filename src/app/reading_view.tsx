@@ -23,6 +23,9 @@ import { roundHalfAway } from '../model/numbers';
 import type { PlayTextPageState, Settings } from './play_text_page_state';
 import { HelpOverlay } from './help_overlay';
 import { Introduction } from './introduction';
+import { FindCard } from './find_card';
+import { useReadingGestures } from './gestures';
+import { buildDrawer } from '../screens/drawer';
 
 export const TITLE_BAR_HEIGHT = 56;
 export const CONTROL_BAR_HEIGHT = 56;
@@ -155,24 +158,17 @@ export function emptyViewText(s: PlayTextPageState): string {
 
 /** The side menu's content; built only while the menu is open. */
 function drawerContent(s: PlayTextPageState): ReactNode {
-  void s;
-  return null;
+  return buildDrawer(s);
 }
 
 /** The find-in-text card, while `showSearch` is true. */
 function findCard(s: PlayTextPageState): ReactNode {
-  void s;
-  return null;
+  return <FindCard s={s} />;
 }
 
 /** Pointer handlers of the reading view's touch surface (tap-down, tap, drag, scale). */
 function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLDivElement> {
-  return {
-    onPointerDown: (e) => {
-      s.tapPosition = { x: e.clientX, y: e.clientY };
-    },
-    onClick: () => void s.onContentTap(),
-  };
+  return useReadingGestures(s);
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -300,6 +296,14 @@ function Body({ s }: { s: PlayTextPageState }) {
         >
           {t('Cancel')}
         </Link>
+      </Centered>
+    );
+  if (!s.player && s.openElsewhere)
+    return (
+      <Centered>
+        <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: 'rgba(0,0,0,0.65)' }}>
+          {t('KESTO is open in another tab. Close it there to use it here.')}
+        </Typography>
       </Centered>
     );
   if (!s.player)

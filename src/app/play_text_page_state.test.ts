@@ -1,0 +1,640 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Player } from '../model/player';
+import type { HostArg, HostCallHandler, HostChannel } from '../platform/host_channel';
+import { PlayTextPageState, codesToText, defaultSettings } from './play_text_page_state';
+import type { BookRow, LifecycleState, ScreenDb, Services, TimerHandle } from './services';
+
+// ---- fakes -------------------------------------------------------------------------------------
+
+class FakeTimers {
+  pending: { ms: number; fn: () => void; cancelled: boolean }[] = [];
+  start(ms: number, fn: () => void): TimerHandle {
+    const t = { ms, fn, cancelled: false };
+    this.pending.push(t);
+    return { cancel: () => (t.cancelled = true) };
+  }
+  live() {
+    return this.pending.filter((t) => !t.cancelled);
+  }
+  /** Fires the one live timer (there must be exactly one chain). */
+  fire() {
+    const live = this.live();
+    expect(live).toHaveLength(1);
+    live[0].cancelled = true;
+    live[0].fn();
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A reader of `words` words; `stepGate` makes the next step wait until it is released. */
+class FakePlayer {
+  pos = -1;
+  steps = 0;
+  charsLen = 0;
+  delay = 200;
+  stepGate: Promise<void> | null = null;
+  failNext = false;
+  tickCost = 0;
+  curText: { text: string }[] = [];
+  prevText = [];
+  nextText = [];
+  updateState: (() => void) | null = null;
+  constructor(
+    readonly words: number,
+    private readonly clock: { t: number },
+    readonly sentenceStarts: number[] = [0],
+  ) {}
+  async next(): Promise<boolean> {
+    this.steps++;
+    if (this.stepGate) await this.stepGate;
+    this.clock.t += this.tickCost;
+    if (this.failNext) throw new Error('broken');
+    if (this.pos + 1 >= this.words) return false;
+    this.pos++;
+    this.curText = [{ text: `w${this.pos}` }];
+    return true;
+  }
+  async current(): Promise<void> {}
+  async startSen(): Promise<boolean> {
+    const starts = this.sentenceStarts.filter((s) => s < this.pos);
+    if (!starts.length) {
+      this.pos = -1;
+      return false;
+    }
+    this.pos = starts[starts.length - 1] - 1;
+    return true;
+  }
+  async nextSen(): Promise<boolean> {
+    const s = this.sentenceStarts.find((x) => x > this.pos);
+    if (s === undefined) return false;
+    this.pos = s - 1;
+    return true;
+  }
+  calcDelay(_settings: unknown, paragraphPause: boolean): number {
+    return this.delay + (paragraphPause ? 300 : 0);
+  }
+  getUpdateMap(): BookRow {
+    return { path: 'book.txt', trail: `[${this.pos}]` };
+  }
+}
+
+class FakeHost implements HostChannel {
+  handler: HostCallHandler | null = null;
+  calls: string[] = [];
+  reply: Promise<unknown> = Promise.resolve(false);
+  invokeMethod(name: string): Promise<unknown> {
+    this.calls.push(name);
+    return this.reply;
+  }
+  setMethodCallHandler(h: HostCallHandler | null): void {
+    this.handler = h;
+  }
+  call(method: string, arg: HostArg) {
+    return this.handler!(method, arg);
+  }
+}
+
+function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
+  const db = {
+    init: vi.fn(async () => {}),
+    loadSettings: vi.fn(async () => ({ seenInfo: false }) as Record<string, unknown>),
+    storeSettings: vi.fn(async () => {}),
+    fetchNewestBook: vi.fn(async () => null as BookRow | null),
+    fetchBook: vi.fn(async () => null),
+    storeBook: vi.fn(async () => {}),
+    updateBook: vi.fn(async () => {}),
+    onOpenElsewhere: vi.fn(() => () => {}),
+    ...over,
+  };
+  return db;
+}
+
+function setup(opts: { db?: ReturnType<typeof fakeDb>; words?: number; sentences?: number[] } = {}) {
+  const clock = { t: 0 };
+  const timers = new FakeTimers();
+  const host = new FakeHost();
+  const db = opts.db ?? fakeDb();
+  const lifecycle: ((s: LifecycleState) => void)[] = [];
+  const snacks: string[] = [];
+  const bars: { status: boolean; navigation: boolean }[] = [];
+  const wake = { held: 0, acquire: vi.fn(() => wake.held++), release: vi.fn(() => wake.held--) };
+  const services: Services = {
+    timers,
+    clock: { now: () => clock.t, wallTime: () => 1_700_000_000_000 },
+    snackBar: { show: (text) => snacks.push(text) },
+    dialogs: { show: async () => undefined },
+    navigation: { push: async () => undefined },
+    clipboard: { readText: async () => null },
+    wakeLock: wake,
+    systemBars: { show: (b) => bars.push(b) },
+    random: { nextInt: () => 7 },
+    lifecycle: { subscribe: (l) => (lifecycle.push(l), () => {}) },
+    host,
+    db: db as unknown as ScreenDb,
+    os: 'other',
+  };
+  const s = new PlayTextPageState(services);
+  const hooks = {
+    open: vi.fn(async () => {}),
+    openFile: vi.fn(async () => {}),
+    openPlainText: vi.fn(async () => {}),
+  };
+  s.hooks = { ...hooks };
+  s.didChangeDependencies({ width: 300, height: 700, topInset: 0, leftInset: 0, rightInset: 0 });
+  const player = new FakePlayer(opts.words ?? 10, clock, opts.sentences ?? [0, 4, 8]);
+  return { s, clock, timers, host, db, lifecycle, snacks, bars, wake, hooks, player };
+}
+
+function withPlayer(env: ReturnType<typeof setup>) {
+  env.s.player = env.player as unknown as Player;
+  return env;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+// ---- start-up ----------------------------------------------------------------------------------
+
+describe('start-up', () => {
+  it('a new database keeps every default, leaves seenInfo false, reopens nothing and fills the fields', async () => {
+    const { s, hooks } = setup();
+    s.hooks.updateDelaySettings = (st) => (st.delayWordController.text = String(st.settings.delayWord));
+    s.initState();
+    await flush();
+    expect(s.settings).toEqual({ ...defaultSettings(), top: { '700.0': 350 }, seenInfo: false });
+    expect(s.delayWordController.text).toBe('200');
+    expect(s.longWordMinController.text).toBe('10');
+    expect(s.widthForwardController.text).toBe('');
+    expect(s.widthBackwardController.text).toBe('');
+    expect(hooks.open).not.toHaveBeenCalled();
+    expect(hooks.openFile).not.toHaveBeenCalled();
+    expect(s.loading).toBe(false);
+  });
+
+  it('stored values replace defaults, unknown keys are added, and widths show as doubles', async () => {
+    const db = fakeDb({
+      loadSettings: vi.fn(async () => ({
+        delayWord: 150,
+        widthForward: 120,
+        widthBackward: 80.5,
+        longWordMin: null,
+        extra: 'x',
+      })),
+    });
+    const { s } = setup({ db });
+    s.initState();
+    await flush();
+    expect(s.settings.delayWord).toBe(150);
+    expect(s.settings.delayImage).toBe(3000);
+    expect(s.settings.extra).toBe('x');
+    expect(Object.keys(s.settings).slice(0, 3)).toEqual(['delayWord', 'delayImage', 'delayPunctuation']);
+    expect(s.widthForwardController.text).toBe('120.0');
+    expect(s.widthBackwardController.text).toBe('80.5');
+    expect(s.longWordMinController.text).toBe('');
+  });
+
+  it.each([
+    ['a pasted text in the unsaved slot', { type: 0, path: '', description: 'Hello there' }, 'open'],
+    ['a saved web page', { type: 1, path: 'https://x.org/', description: '<p>x</p>' }, 'open'],
+    ['a book file', { type: 3, path: 'book.txt', description: null }, 'openFile'],
+  ])('reopens the newest row: %s', async (_name, row, via) => {
+    const db = fakeDb({ fetchNewestBook: vi.fn(async () => row) });
+    const { s, hooks } = setup({ db });
+    s.initState();
+    await flush();
+    expect(s.loading).toBe(true);
+    if (via === 'open') {
+      expect(hooks.open).toHaveBeenCalledWith(s, { dbData: row, data: row.description });
+      expect(hooks.openFile).not.toHaveBeenCalled();
+    } else {
+      expect(hooks.openFile).toHaveBeenCalledWith(s, 'book.txt', undefined);
+      expect(hooks.open).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a waiting delivery ("checkintent" true) stops the reopening of the last book', async () => {
+    const db = fakeDb({ fetchNewestBook: vi.fn(async () => ({ type: 3, path: 'a.txt' })) });
+    const env = setup({ db });
+    env.host.reply = Promise.resolve(true);
+    env.s.initState();
+    await flush();
+    expect(env.host.calls).toContain('checkintent');
+    expect(env.s.intentPending).toBe(true);
+    expect(env.s.scanning).toBe(true);
+    expect(env.hooks.openFile).not.toHaveBeenCalled();
+  });
+
+  it.each(['init', 'loadSettings', 'fetchNewestBook'])(
+    'a failing %s ends start-up quietly',
+    async (failing) => {
+      const db = fakeDb({
+        loadSettings: vi.fn(async () => ({ delayWord: 99 })),
+        [failing]: vi.fn(async () => Promise.reject(new Error('bad'))),
+      });
+      const { s, hooks } = setup({ db });
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      s.initState();
+      await flush();
+      expect(hooks.openFile).not.toHaveBeenCalled();
+      expect(s.loading).toBe(false);
+      expect(s.startedUp).toBe(true);
+      expect(s.settings.delayWord).toBe(failing === 'fetchNewestBook' ? 99 : 200);
+      vi.restoreAllMocks();
+    },
+  );
+});
+
+// ---- screen metrics ----------------------------------------------------------------------------
+
+describe('screen metrics', () => {
+  it.each([
+    [700, { '650.0': 1 }, { '650.0': 1 }],
+    [700, { '620.0': 1 }, { '620.0': 1, '700.0': 350 }],
+    [700, {}, { '700.0': 350 }],
+    [812.5, { '700.0': 350 }, { '700.0': 350, '812.5': 406.25 }],
+  ])('height %d with top %j gives %j', (height, top, want) => {
+    const { s } = setup();
+    s.settings.top = { ...top };
+    s.didChangeDependencies({ width: 400, height, topInset: 0, leftInset: 0, rightInset: 0 });
+    expect(s.settings.top).toEqual(want);
+  });
+
+  it.each([
+    [90, 100, 17],
+    [411.4, 411.4, 69],
+    [360, 360, 60],
+  ])('width %d counts as %d and gives the reader a context length of %d', (w, sw, len) => {
+    const env = withPlayer(setup());
+    env.s.didChangeDependencies({ width: w, height: 50, topInset: 24, leftInset: 3, rightInset: 4 });
+    expect(env.s.screenWidth).toBe(sw);
+    expect(env.s.screenHeight).toBe(100);
+    expect(env.s.sideInsets).toBe(7);
+    expect(env.player.charsLen).toBe(len);
+  });
+
+  it('rebuilds the five slides through the current texts', () => {
+    const { s } = setup();
+    s.didChangeDependencies(
+      { width: 400, height: 800, topInset: 0, leftInset: 0, rightInset: 0 },
+      { t: (k) => `<${k}>` },
+    );
+    expect(s.slides.map((x) => x.title)).toEqual([
+      '<WELCOME>',
+      '<Load Content>',
+      '<Playback Control>',
+      '<Shortcuts>',
+      '<ENJOY!>',
+    ]);
+    expect(s.slides.map((x) => x.picture)).toEqual([
+      'assets/ic_launcher-web.png',
+      'assets/info-open.png',
+      'assets/info-controls.png',
+      'assets/info-gestures.gif',
+      'assets/info-phone.gif',
+    ]);
+  });
+});
+
+// ---- lifecycle ---------------------------------------------------------------------------------
+
+describe('lifecycle', () => {
+  it.each(['paused', 'inactive'] as const)(
+    '%s stores the settings, stops playback and updates the row',
+    async (st) => {
+      const env = withPlayer(setup());
+      env.s.initState();
+      await env.s.togglePlay();
+      expect(env.s.playing).toBe(true);
+      env.lifecycle[0](st);
+      expect(env.db.storeSettings).toHaveBeenCalledWith(env.s.settings);
+      expect(env.s.playing).toBe(false);
+      expect(env.timers.live()).toHaveLength(0);
+      expect(env.wake.held).toBe(0);
+      expect(env.db.updateBook).toHaveBeenCalledWith({ path: 'book.txt', trail: '[0]' });
+    },
+  );
+
+  it('paused without an open text only stores the settings', () => {
+    const env = setup();
+    env.s.initState();
+    env.lifecycle[0]('paused');
+    expect(env.db.storeSettings).toHaveBeenCalledTimes(1);
+    expect(env.db.updateBook).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    [2, false],
+    ['1', false],
+    [null, false],
+  ])('"checkintent" answered %j marks a pending delivery: %s', async (reply, pending) => {
+    const env = setup();
+    env.s.intentPending = true;
+    env.host.reply = Promise.resolve(reply);
+    env.s.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(env.s.intentPending).toBe(pending);
+    expect(env.s.scanning).toBe(pending);
+  });
+
+  it('a failed "checkintent" changes nothing', async () => {
+    const env = setup();
+    env.host.reply = Promise.reject(new Error('no host'));
+    env.s.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(env.s.intentPending).toBe(false);
+    expect(env.s.scanning).toBe(false);
+  });
+});
+
+// ---- host calls --------------------------------------------------------------------------------
+
+describe('host calls', () => {
+  const codes = (t: string) => [...t].map((c) => c.codePointAt(0)!);
+
+  it('"loadedBytes" with a map opens the file from its path codes and bytes, and answers at once', async () => {
+    const env = setup();
+    env.s.initState();
+    const data = new Uint8Array([65, 66]);
+    let done = false;
+    env.hooks.openFile.mockImplementation(() => new Promise(() => {}));
+    await Promise.resolve(env.host.call('loadedBytes', { path: codes('Книга 📕.txt'), data })).then(
+      () => (done = true),
+    );
+    expect(done).toBe(true);
+    expect(env.hooks.openFile).toHaveBeenCalledWith(env.s, 'Книга 📕.txt', { bytes: data });
+  });
+
+  it.each([
+    ['a text from the host', 'Permission denied', 'Exception: Permission denied'],
+    [
+      'a path that is not codes',
+      { path: 'x.txt', data: new Uint8Array() },
+      'Exception: The path is not a list of character codes',
+    ],
+    ['a list instead of a map', [1, 2, 3], 'Exception: Invalid argument'],
+  ])('"loadedBytes" with %s shows the failure and clears the loading view', async (_n, arg, text) => {
+    const env = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    env.s.locales = { t: (k) => (k === 'The file could not be opened...' ? 'Datei?' : k) };
+    env.s.initState();
+    await env.host.call('selected', null);
+    expect(env.s.loading).toBe(true);
+    await env.host.call('loadedBytes', arg as HostArg);
+    expect(env.snacks).toEqual([`Datei? ${text}`]);
+    expect(env.s.loading).toBe(false);
+    expect(env.hooks.openFile).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('"loadedPath" awaits the open; "shared" opens pasted text; "canceled" clears the loading view', async () => {
+    const env = setup();
+    env.s.initState();
+    const gate = deferred<void>();
+    env.hooks.openFile.mockImplementation(() => gate.promise);
+    let answered = false;
+    const reply = Promise.resolve(env.host.call('loadedPath', '/sdcard/a.epub')).then(
+      () => (answered = true),
+    );
+    await flush();
+    expect(answered).toBe(false);
+    gate.resolve();
+    await reply;
+    expect(env.hooks.openFile).toHaveBeenCalledWith(env.s, '/sdcard/a.epub', { direct: false });
+    await env.host.call('shared', 'https://example.org/a');
+    expect(env.hooks.openPlainText).toHaveBeenCalledWith(env.s, 'https://example.org/a');
+    await env.host.call('selected', null);
+    await env.host.call('canceled', null);
+    expect(env.s.loading).toBe(false);
+  });
+
+  it('"skipPrev" and "togglePlay" without a text, and unknown names, do nothing and answer null', async () => {
+    const env = setup();
+    env.s.initState();
+    for (const m of ['skipPrev', 'togglePlay', 'nonsense'])
+      await expect(env.host.call(m, null)).resolves.toBeUndefined();
+    expect(env.timers.pending).toHaveLength(0);
+  });
+
+  it('"togglePlay" from the host starts and pauses an open text, but not while loading', async () => {
+    const env = withPlayer(setup());
+    env.s.initState();
+    env.s.loading = true;
+    await env.host.call('togglePlay', null);
+    await flush();
+    expect(env.s.playing).toBe(false);
+    env.s.loading = false;
+    await env.host.call('togglePlay', null);
+    await flush();
+    expect(env.s.playing).toBe(true);
+    await env.host.call('togglePlay', null);
+    expect(env.s.playing).toBe(false);
+  });
+
+  it('codesToText accepts code units and code points alike', () => {
+    expect(codesToText([0xd83d, 0xdcd5, 0x41])).toBe('📕A');
+    expect(codesToText([0x1f4d5, 0x41])).toBe('📕A');
+    expect(() => codesToText([65, 1.5])).toThrow();
+  });
+});
+
+// ---- playback ----------------------------------------------------------------------------------
+
+describe('playback', () => {
+  it('waits d − min(0.2·d, elapsed), rounded', async () => {
+    for (const [d, cost, want] of [
+      [203, 50, 162],
+      [200, 15, 185],
+      [200, 60, 160],
+      [3000, 0, 3000],
+      [3000, 900, 2400],
+    ]) {
+      const env = withPlayer(setup());
+      env.player.delay = d;
+      env.player.tickCost = cost;
+      await env.s.togglePlay();
+      expect(env.timers.live().map((t) => t.ms)).toEqual([want]);
+    }
+  });
+
+  it('plays word after word on one chain and ends cleanly at the end of the text', async () => {
+    const env = withPlayer(setup({ words: 3 }));
+    env.s.settings.topOverlay = false;
+    await env.s.togglePlay();
+    expect(env.bars.at(-1)).toEqual({ status: true, navigation: false });
+    expect(env.s.fadeAnimation).toBe(0);
+    expect(env.wake.held).toBe(1);
+    expect(env.player.pos).toBe(0);
+    env.timers.fire();
+    await flush();
+    env.timers.fire();
+    await flush();
+    expect(env.player.pos).toBe(2);
+    env.timers.fire();
+    await flush();
+    // The end: the last word stays, bars and title come back, the display may sleep.
+    expect(env.player.pos).toBe(2);
+    expect(env.s.playing).toBe(false);
+    expect(env.timers.live()).toHaveLength(0);
+    expect(env.bars.at(-1)).toEqual({ status: true, navigation: true });
+    expect(env.s.fadeAnimation).toBe(1);
+    expect(env.wake.held).toBe(0);
+    // Starting again at the end ends at once without holding the display on.
+    await env.s.togglePlay();
+    expect(env.s.playing).toBe(false);
+    expect(env.wake.held).toBe(0);
+  });
+
+  it('with appBar false the title bar does not fade', async () => {
+    const env = withPlayer(setup());
+    env.s.settings.appBar = false;
+    await env.s.togglePlay();
+    expect(env.s.fadeAnimation).toBe(1);
+  });
+
+  it('a pause during a slow step arms no timer', async () => {
+    const env = withPlayer(setup());
+    await env.s.togglePlay();
+    const gate = deferred<void>();
+    env.player.stepGate = gate.promise;
+    env.timers.fire(); // the tick is now awaiting the slow step
+    await flush();
+    await env.s.togglePlay(); // pause
+    gate.resolve();
+    await flush();
+    expect(env.s.playing).toBe(false);
+    expect(env.timers.live()).toHaveLength(0);
+    expect(env.wake.held).toBe(0);
+  });
+
+  it('a double tap starts at most one chain', async () => {
+    const env = withPlayer(setup());
+    const gate = deferred<void>();
+    env.player.stepGate = gate.promise;
+    const first = env.s.togglePlay();
+    const second = env.s.togglePlay();
+    gate.resolve();
+    await Promise.all([first, second]);
+    await flush();
+    expect(env.timers.live().length).toBeLessThanOrEqual(1);
+    // And a third tap leaves a single chain running again.
+    env.player.stepGate = null;
+    if (!env.s.playing) await env.s.togglePlay();
+    expect(env.timers.live()).toHaveLength(1);
+  });
+
+  it('a skip while a tick awaits its step leaves one chain', async () => {
+    const env = withPlayer(setup());
+    await env.s.togglePlay();
+    const gate = deferred<void>();
+    env.player.stepGate = gate.promise;
+    env.timers.fire();
+    await flush();
+    const skip = env.s.skipNext();
+    gate.resolve();
+    env.player.stepGate = null;
+    await skip;
+    await flush();
+    expect(env.s.playing).toBe(true);
+    expect(env.timers.live()).toHaveLength(1);
+    // The word after a skip gets the paragraph pause.
+    expect(env.timers.live()[0].ms).toBe(500);
+  });
+
+  it('a failing step ends playback cleanly', async () => {
+    const env = withPlayer(setup());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await env.s.togglePlay();
+    env.player.failNext = true;
+    env.timers.fire();
+    await flush();
+    expect(env.s.playing).toBe(false);
+    expect(env.timers.live()).toHaveLength(0);
+    expect(env.bars.at(-1)).toEqual({ status: true, navigation: true });
+    expect(env.wake.held).toBe(0);
+    // The queue goes on: the next step works.
+    env.player.failNext = false;
+    await env.s.togglePlay();
+    expect(env.s.playing).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it('skips while paused move to the sentence start and stay paused', async () => {
+    const env = withPlayer(setup({ words: 10, sentences: [0, 4, 8] }));
+    env.player.pos = 6;
+    await env.s.skipPrev();
+    expect(env.player.pos).toBe(4);
+    await env.s.skipNext();
+    expect(env.player.pos).toBe(8);
+    // On the last sentence the reader shows its word again and nothing plays.
+    await env.s.skipNext();
+    expect(env.player.pos).toBe(8);
+    expect(env.s.playing).toBe(false);
+    expect(env.timers.pending).toHaveLength(0);
+  });
+
+  it('skipNext on the last sentence while playing ends playback', async () => {
+    const env = withPlayer(setup({ words: 10, sentences: [0, 4, 8] }));
+    env.player.pos = 8;
+    await env.s.togglePlay();
+    await env.s.skipNext();
+    expect(env.s.playing).toBe(false);
+    expect(env.timers.live()).toHaveLength(0);
+  });
+});
+
+// ---- the tap on the reading view ---------------------------------------------------------------
+
+describe('content tap', () => {
+  it.each([
+    [99, undefined, undefined, 'prev'],
+    [100, undefined, undefined, 'play'],
+    [199, undefined, undefined, 'play'],
+    [200, undefined, undefined, 'next'],
+    [50, 50, undefined, 'play'],
+    [49.5, 50, undefined, 'prev'],
+    [240, undefined, 60, 'next'],
+    [239, undefined, 60, 'play'],
+  ])('x = %d (widthBackward %j, widthForward %j) on a 300-wide screen: %s', async (x, wb, wf, want) => {
+    const env = withPlayer(setup());
+    if (wb !== undefined) env.s.settings.widthBackward = wb;
+    if (wf !== undefined) env.s.settings.widthForward = wf;
+    env.s.tapPosition = { x, y: 300 };
+    const spy = {
+      prev: vi.spyOn(env.s, 'skipPrev'),
+      next: vi.spyOn(env.s, 'skipNext'),
+      play: vi.spyOn(env.s, 'togglePlay'),
+    };
+    await env.s.onContentTap();
+    for (const [k, f] of Object.entries(spy)) expect(f).toHaveBeenCalledTimes(k === want ? 1 : 0);
+  });
+
+  it('does nothing without a text, or while scanning', async () => {
+    const env = setup();
+    env.s.tapPosition = { x: 150, y: 10 };
+    await env.s.onContentTap();
+    withPlayer(env);
+    env.s.scanning = true;
+    await env.s.onContentTap();
+    expect(env.timers.pending).toHaveLength(0);
+  });
+});
+
+describe('introduction', () => {
+  it('DONE marks it seen and stores the settings at once', () => {
+    const env = setup();
+    env.s.settings.seenInfo = false;
+    env.s.finishIntroduction();
+    expect(env.s.settings.seenInfo).toBe(true);
+    expect(env.db.storeSettings).toHaveBeenCalledWith(expect.objectContaining({ seenInfo: true }));
+  });
+});
