@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 // The one long-lived database worker: SQLite on the "opfs-sahpool" VFS.
 // Messages are handled strictly in arrival order.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DB_LOCK, type FromDbWorker, type ToDbWorker } from './db_protocol';
 import { DB_FILE, openSchema, runRequest } from './db_sql';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database | null = null;
 let lockPromise: Promise<void> | null = null;
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
 
 function post(message: FromDbWorker): void {
   scope.postMessage(message);
@@ -53,9 +54,15 @@ async function open(): Promise<void> {
     throw e;
   });
   await lockPromise;
-  const sqlite3 = await sqlite3InitModule();
-  // Without preserveOnInitFailure a failed start wipes the whole storage folder.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  sqlitePromise ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlitePromise = null;
+    throw e;
+  });
+  const sqlite3 = await sqlitePromise;
+  // Without preserveOnInitFailure a failed start wipes the whole storage folder;
+  // the next open retries a failed start instead of repeating its failure.
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   const conn = new pool.OpfsSAHPoolDb(`/${DB_FILE}`);
   try {
     openSchema(conn);
