@@ -45,7 +45,9 @@ export async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): 
     const { WorkerEngine } = await import('../platform/db_client');
     return new WorkerEngine(onElsewhere);
   }
-  const { LocalEngine } = await import('../platform/db_local');
+  // Kept out of the app's bundle: the browser never runs SQLite on the UI thread.
+  const local = '../platform/db_local';
+  const { LocalEngine } = (await import(/* @vite-ignore */ local)) as typeof import('../platform/db_local');
   return new LocalEngine();
 }
 
