@@ -1,6 +1,7 @@
 // The home screen: owns the one PlayTextPageState, feeds it the screen metrics and the locale, and
 // renders it.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { installImportHooks } from './import';
 import { useLocales } from './localization';
 import { PlayTextPageState, type ScreenMetrics } from './play_text_page_state';
 import { ReadingScreen } from './reading_view';
@@ -39,6 +40,7 @@ export function screenMetrics(): ScreenMetrics {
 /** Creates the screen's state (a new PlayTextPageState). */
 export function createState(services: Services): PlayTextPageState {
   const s = new PlayTextPageState(services);
+  installImportHooks(s);
   installHandsHooks(s);
   installMenuHooks(s);
   return s;

@@ -156,19 +156,17 @@ export function emptyViewText(s: PlayTextPageState): string {
 // ------------------------------------------------------------------------------------------------
 // Slots that other modules fill
 
-/** The side menu's content; built only while the menu is open. */
-function drawerContent(s: PlayTextPageState): ReactNode {
-  return buildDrawer(s);
-}
-
-/** The find-in-text card, while `showSearch` is true. */
-function findCard(s: PlayTextPageState): ReactNode {
-  return <FindCard s={s} />;
-}
-
-/** Pointer handlers of the reading view's touch surface (tap-down, tap, drag, scale). */
-function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLDivElement> {
-  return useReadingGestures(s);
+/** The reading view's touch surface; a tap on a linked word goes to the link, not to the surface. */
+function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLElement> {
+  const g = useReadingGestures(s);
+  const down = g.onPointerDown;
+  return {
+    ...g,
+    onPointerDown: (e) => {
+      if ((e.target as Element).closest?.('[data-link]')) return;
+      down?.(e);
+    },
+  };
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -199,7 +197,7 @@ export function ReadingScreen({ s }: { s: PlayTextPageState }) {
       </Box>
       {showBar && <ControlBar s={s} />}
       <Drawer anchor="right" open={s.drawerOpen} onClose={() => s.closeDrawer()}>
-        {s.drawerOpen ? drawerContent(s) : null}
+        {s.drawerOpen ? buildDrawer(s) : null}
       </Drawer>
     </Box>
   );
@@ -321,17 +319,20 @@ function Body({ s }: { s: PlayTextPageState }) {
 }
 
 function ReadingSurface({ s }: { s: PlayTextPageState }) {
-  const handlers = useSurfaceHandlers(s);
   const p = s.player!;
-  const times = readingTimes(s);
   const isPicture = p.nodeType === NodeType.img && p.imageData !== null && p.imageData !== undefined;
+  const gestures = useSurfaceHandlers(s);
+  // The picture zooms by its own pinch; it sees the surface's pointers (the surface captures them).
+  const zoom = usePinchZoom(isPicture ? p.imageData : null);
+  const handlers = composeHandlers(gestures, isPicture ? zoom.handlers : {});
+  const times = readingTimes(s);
   return (
     <Box
       data-testid="reading"
       {...handlers}
       sx={{ position: 'absolute', inset: 0, userSelect: 'none', touchAction: 'none' }}
     >
-      {isPicture ? <PictureView data={p.imageData} /> : <WordLine s={s} />}
+      {isPicture ? <PictureView data={p.imageData} zoom={zoom} /> : <WordLine s={s} />}
       <Box
         data-testid="progress"
         sx={{
@@ -345,7 +346,7 @@ function ReadingSurface({ s }: { s: PlayTextPageState }) {
           transition: s.fadeAnimation === 0 ? 'opacity 1s cubic-bezier(0.42, 0, 1, 1)' : 'none',
         }}
       />
-      {s.showSearch ? findCard(s) : null}
+      {s.showSearch ? <FindCard s={s} /> : null}
     </Box>
   );
 }
@@ -377,6 +378,7 @@ function Spans({ s, spans }: { s: PlayTextPageState; spans: readonly Span[] | un
         return (
           <span
             key={i}
+            data-link=""
             style={{ ...css, cursor: 'pointer' }}
             onClick={(e) => {
               e.stopPropagation();
@@ -450,7 +452,7 @@ function WordLine({ s }: { s: PlayTextPageState }) {
 }
 
 /** A picture step: bytes through a blob: URL (revoked when no longer shown), or a network URL. */
-function PictureView({ data }: { data: unknown }) {
+function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
   const [url, setUrl] = useState<string | null>(null);
   const [state, setState] = useState<'loading' | 'ok' | 'error'>('loading');
   useEffect(() => {
@@ -470,12 +472,10 @@ function PictureView({ data }: { data: unknown }) {
     setUrl(u);
     return () => URL.revokeObjectURL(u);
   }, [data]);
-  const zoom = usePinchZoom();
   return (
     <Box
       data-testid="picture"
       sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      {...zoom.handlers}
     >
       {state === 'loading' && <CircularProgress sx={{ position: 'absolute' }} />}
       {state === 'error' && <BrokenImage sx={{ fontSize: 48, color: 'rgba(0,0,0,0.45)' }} />}
@@ -501,16 +501,42 @@ function PictureView({ data }: { data: unknown }) {
   );
 }
 
+type Handlers = React.HTMLAttributes<HTMLElement>;
+
+/** Runs both sets of pointer handlers, the first one first. */
+function composeHandlers(a: Handlers, b: Handlers): Handlers {
+  const out: Handlers = { ...b, ...a };
+  for (const k of ['onPointerDown', 'onPointerMove', 'onPointerUp', 'onPointerCancel'] as const) {
+    const fa = a[k];
+    const fb = b[k];
+    if (fa && fb)
+      out[k] = (e) => {
+        fb(e);
+        fa(e);
+      };
+  }
+  return out;
+}
+
+interface Zoom {
+  scale: number;
+  dx: number;
+  dy: number;
+  handlers: Handlers;
+}
+
 /** The picture's own pinch zoom between 1x and 3x; a drag pans a zoomed picture. */
-function usePinchZoom() {
+function usePinchZoom(data: unknown): Zoom {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const start = useRef({ dist: 0, scale: 1, x: 0, y: 0, dx: 0, dy: 0 });
-  const [z, setZ] = useState({ scale: 1, dx: 0, dy: 0 });
+  const [z, setZ] = useState({ scale: 1, dx: 0, dy: 0, data });
+  // A new picture starts unzoomed.
+  if (z.data !== data) setZ({ scale: 1, dx: 0, dy: 0, data });
   const span = () => {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
-  const handlers: React.HTMLAttributes<HTMLDivElement> = {
+  const handlers: Handlers = {
     onPointerDown: (e) => {
       pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
       start.current = {
@@ -521,7 +547,6 @@ function usePinchZoom() {
         dx: z.dx,
         dy: z.dy,
       };
-      if (pointers.current.size === 2) e.stopPropagation();
     },
     onPointerMove: (e) => {
       if (!pointers.current.has(e.pointerId)) return;
