@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -126,3 +127,294 @@ test.describe('description sanitiser in the browser', () => {
     ]);
   });
 });
+
+// ---- The library screen in the app ----
+
+const dist = path.resolve(process.env.E2E_DIST ?? 'dist');
+const assets = existsSync(path.join(dist, 'assets')) ? readdirSync(path.join(dist, 'assets')) : [];
+const workerAsset = assets.find((f) => /^db_worker-.*\.js$/.test(f));
+// A page of the app's origin that does not start the app (and its database worker).
+const blankAsset = assets.find((f) => f.endsWith('.css'));
+
+/** A count of n pictures: with the default picture delay of 3 s it reads for n × 3 s. */
+const pictures = (n: number) =>
+  JSON.stringify({ words: {}, images: n, punctuations: 0, sentences: 0, paragraphs: 0 });
+const PNG_1x1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const HOSTILE_DESCRIPTION =
+  '<p>A <b onmouseover="window.__hit=1">bold</b> tale.<script>window.__hit=2</script>' +
+  '<img src="x:" onerror="window.__hit=3"> See <a href="https://example.org/story">the site</a>' +
+  ' or <a href="javascript:window.__hit=4">this</a>.</p>';
+
+/**
+ * Fills the library before the app starts, through the database worker itself, and puts imported
+ * copies into the documents directory.
+ */
+async function seedLibrary(page: Page, rows: Record<string, unknown>[], copies: string[]): Promise<void> {
+  await page.goto(`/assets/${blankAsset}`);
+  const error = await page.evaluate(
+    async ({ url, rows, copies, png }) => {
+      const cover = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const w = new Worker(url, { type: 'module' });
+      let next = 0;
+      const call = (msg: object) =>
+        new Promise<{ ok: boolean; error?: string }>((resolve) => {
+          const id = ++next;
+          const on = (e: MessageEvent) => {
+            if (e.data?.id !== id) return;
+            w.removeEventListener('message', on);
+            resolve(e.data);
+          };
+          w.addEventListener('message', on);
+          w.postMessage({ ...msg, id });
+        });
+      const replies = [await call({ kind: 'open' })];
+      replies.push(
+        await call({ kind: 'run', request: { op: 'storeSettings', settings: { seenInfo: true } } }),
+      );
+      for (const row of rows) {
+        const r = row.cover === 'png' ? { ...row, cover } : row;
+        replies.push(await call({ kind: 'run', request: { op: 'storeBook', row: r } }));
+      }
+      w.terminate();
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      for (const name of copies) {
+        const file = await docs.getFileHandle(name, { create: true });
+        const out = await file.createWritable();
+        await out.write('copy of ' + name);
+        await out.close();
+      }
+      return replies.find((r) => !r.ok)?.error ?? null;
+    },
+    { url: `/assets/${workerAsset}`, rows, copies, png: PNG_1x1 },
+  );
+  expect(error).toBeNull();
+}
+
+async function documentsHas(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    try {
+      await docs.getFileHandle(n);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByTestId('side-menu').getByText('My Library', { exact: true }).click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+}
+
+const listedTitles = (page: Page) =>
+  page.getByTestId('library-book').locator('.MuiListItemText-primary').allTextContents();
+
+async function bookMenu(page: Page, title: string, entry: 'Info' | 'Delete'): Promise<void> {
+  await page
+    .getByTestId('library-book')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'book menu' })
+    .click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+test.describe('library screen', () => {
+  test.skip(!workerAsset || !blankAsset, 'needs a build with the database worker');
+
+  test('lists, sorts, informs and deletes', async ({ page }) => {
+    const now = Date.now();
+    await seedLibrary(
+      page,
+      [
+        // The unsaved slot: reopened at start-up, never listed.
+        { type: 0, path: '', title: 'Slot', description: 'Just a pasted text to start with.', opened: now },
+        {
+          type: 2,
+          path: 'story.epub',
+          title: 'Story',
+          author: 'Writer',
+          description: HOSTILE_DESCRIPTION,
+          isbn: '978-0',
+          subject: '',
+          cover: 'png',
+          totalCount: pictures(200),
+          pastCount: pictures(50),
+          opened: now - 1000,
+        },
+        {
+          type: 0,
+          path: '4242',
+          title: 'Notes',
+          description: 'the pasted text itself',
+          totalCount: pictures(20),
+          pastCount: pictures(0),
+          opened: now - 2000,
+        },
+        {
+          type: 1,
+          path: 'https://example.org/page',
+          title: 'Article',
+          author: 'https://example.org/page',
+          totalCount: pictures(0),
+          pastCount: pictures(0),
+          opened: now - 3000,
+        },
+      ],
+      ['story.epub', '4242'],
+    );
+    await page.goto('/');
+    await expect(page.getByTestId('word')).not.toBeEmpty();
+    await openLibrary(page);
+
+    // Most recently opened first; times under the default picture delay of 3 s.
+    await expect(page.getByTestId('library-book')).toHaveCount(3);
+    expect(await listedTitles(page)).toEqual(['Story', 'Notes', 'Article']);
+    const progress = page.getByTestId('library-progress');
+    expect(await progress.allInnerTexts()).toEqual(['25%\n07:30', '0%\n01:00', '']);
+
+    await page.getByRole('button', { name: 'sort' }).click();
+    await page.getByRole('menuitem', { name: 'Title' }).click();
+    await expect.poll(() => listedTitles(page)).toEqual(['Article', 'Notes', 'Story']);
+    await page.getByRole('button', { name: 'sort' }).click();
+    await page.getByRole('menuitem', { name: 'Author' }).click();
+    // NULL authors sort first in SQLite; then "Writer" after the page's URL.
+    await expect.poll(() => listedTitles(page)).toEqual(['Notes', 'Article', 'Story']);
+    await page.getByRole('button', { name: 'sort' }).click();
+    await page.getByRole('menuitem', { name: 'Recently Opened' }).click();
+    await expect.poll(() => listedTitles(page)).toEqual(['Story', 'Notes', 'Article']);
+
+    // The list's cover comes through a blob: URL.
+    await expect(
+      page.getByTestId('library-book').filter({ hasText: 'Story' }).locator('img'),
+    ).toHaveAttribute('src', /^blob:/);
+
+    // Info: cover, metadata in table order, the description cleaned and inert.
+    await bookMenu(page, 'Story', 'Info');
+    const info = page.getByTestId('book-screen');
+    await expect(info).toBeVisible();
+    await expect(info.locator('th')).toHaveText(['Title', 'Author', 'Description', 'ISBN']);
+    const description = info.getByTestId('book-description');
+    await expect(description).toContainText('A bold tale. See the site or this.');
+    await expect(description.locator('b')).toHaveText('bold');
+    await expect(description.locator('a')).toHaveCount(1);
+    await expect(description.locator('a')).toHaveAttribute('href', 'https://example.org/story');
+    await expect(description.locator('a')).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(await description.innerHTML()).not.toMatch(/script|onerror|onmouseover|javascript:|<img/i);
+    await description.locator('b').hover();
+    // A tap on the allowed link opens it outside the app, without opener.
+    await page.context().route('https://example.org/**', (r) => r.fulfill({ body: 'elsewhere' }));
+    const [popup] = await Promise.all([page.waitForEvent('popup'), description.locator('a').click()]);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+    await description.getByText('this').click();
+    expect(await page.evaluate(() => (window as unknown as { __hit?: unknown }).__hit ?? null)).toBeNull();
+
+    const cover = info.getByTestId('book-cover');
+    await expect(cover).toHaveJSProperty('naturalWidth', 1);
+    const coverUrl = await cover.getAttribute('src');
+    expect(coverUrl).toMatch(/^blob:/);
+
+    await info.getByRole('button', { name: 'Back' }).click();
+    await expect(info).toBeHidden();
+    // The picture's URL was given back when the page closed.
+    expect(
+      await page.evaluate(
+        (u) =>
+          fetch(u!).then(
+            () => 'alive',
+            () => 'revoked',
+          ),
+        coverUrl,
+      ),
+    ).toBe('revoked');
+    await expect(page.getByTestId('library-book')).toHaveCount(3);
+
+    // A saved pasted text shows no description: it is the text itself.
+    await bookMenu(page, 'Notes', 'Info');
+    await expect(page.getByTestId('book-screen').locator('th')).toHaveText(['Title']);
+    await page.getByTestId('book-screen').getByRole('button', { name: 'Back' }).click();
+
+    // "Delete" removes the row; only a book read from a file loses its copy.
+    await bookMenu(page, 'Notes', 'Delete');
+    await expect.poll(() => listedTitles(page)).toEqual(['Story', 'Article']);
+    expect(await documentsHas(page, '4242')).toBe(true);
+    await bookMenu(page, 'Story', 'Delete');
+    await expect.poll(() => listedTitles(page)).toEqual(['Article']);
+    await expect.poll(() => documentsHas(page, 'story.epub')).toBe(false);
+
+    // Back without a choice: the reading screen is as it was.
+    await page.getByTestId('library-screen').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('library-screen')).toBeHidden();
+    await expect(page.getByTestId('word')).not.toBeEmpty();
+
+    // Deleted rows stay deleted after a reload.
+    await page.reload();
+    await expect(page.getByTestId('word')).not.toBeEmpty();
+    await openLibrary(page);
+    await expect.poll(() => listedTitles(page)).toEqual(['Article']);
+  });
+
+  test('an empty library says so and can be left', async ({ page }) => {
+    await seedLibrary(
+      page,
+      [{ type: 0, path: '', title: 'Slot', description: 'only the slot', opened: 1 }],
+      [],
+    );
+    await page.goto('/');
+    await expect(page.getByTestId('word')).not.toBeEmpty();
+    await openLibrary(page);
+    await expect(page.getByText('My Library is empty...')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'sort' })).toHaveCount(0);
+    await page.getByTestId('library-screen').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('library-screen')).toBeHidden();
+  });
+
+  test('a chosen book reads on where it was left', async ({ page }) => {
+    await seedLibrary(page, [], []);
+    await page.goto('/');
+    const word = page.getByTestId('word');
+    await importFile(
+      page,
+      'alpha.txt',
+      'Alpha opens the first book. Its second sentence follows here. A third sentence comes next. The end.',
+    );
+    await expect(word).toHaveText('Alpha');
+    await page.getByRole('button', { name: 'next sentence' }).click();
+    await page.getByRole('button', { name: 'next sentence' }).click();
+    await expect(word).not.toHaveText('Alpha');
+    const leftAt = await word.textContent();
+    const sideAt = await page.getByTestId('side-right').textContent();
+
+    await importFile(page, 'bravo.txt', 'Bravo is another book. It is short.');
+    await expect(word).toHaveText('Bravo');
+    await openLibrary(page);
+    const rows = page.getByTestId('library-book');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('bravo');
+    await expect(rows.nth(1)).toContainText('alpha');
+    await expect(rows.nth(1).getByTestId('library-progress')).toHaveText(/^[1-9]\d*%\s*\d\d:\d\d$/);
+    await expect(rows.nth(0).getByTestId('library-progress')).toHaveText(/^0%\s*\d\d:\d\d$/);
+
+    await rows.nth(1).getByRole('button').first().click();
+    await expect(page.getByTestId('library-screen')).toBeHidden();
+    await expect(word).toHaveText(leftAt!);
+    await expect(page.getByTestId('side-right')).toHaveText(sideAt!);
+    expect(await documentsHas(page, 'alpha.txt')).toBe(true);
+  });
+});
+
+/** Opens a file through the side menu's file picker. */
+async function importFile(page: Page, name: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('side-menu').getByText('File...', { exact: true }).click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+}
