@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Chapter, Id } from '../model/player';
 import { cancelSearch, hydrateChapter, hydrateChapters, startSearch } from './find_in_text';
 import { setWorkerStarter, WorkerKilledError, WorkerRunError, type WorkerHandle } from './worker_runner';
-import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/fake_screen';
+import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/hands_screen';
 
 interface FakeRun {
   message: Record<string, unknown>;

@@ -14,7 +14,7 @@ import {
   registerBackHandler,
   type GestureCallbacks,
 } from './gestures';
-import { makeScreen, settle } from './__fixtures__/fake_screen';
+import { makeScreen, settle } from './__fixtures__/hands_screen';
 
 type Ev = ['down' | 'move' | 'up' | 'cancel', number, number?, number?];
 
