@@ -166,14 +166,16 @@ export class WebHost implements HostChannel {
     );
   }
 
-  /** Reads a file and hands it over as "loadedBytes" (a map, or the error text). */
+  /** Reads a file and hands it over as "loadedBytes" (a map, or the error text). Browsers give no
+   * path, so the file's name stands under the root: a bare name would be taken for the library key
+   * of an imported copy and skip the name-clash rules. */
   private deliverFile(file: FileLike, announce: boolean): void {
     if (announce) this.call('selected', null);
     this.inFlight++;
     file.arrayBuffer().then(
       (buf) => {
         this.inFlight--;
-        this.call('loadedBytes', { path: charCodes(file.name), data: new Uint8Array(buf) });
+        this.call('loadedBytes', { path: charCodes(`/${file.name}`), data: new Uint8Array(buf) });
       },
       (e: unknown) => {
         this.inFlight--;

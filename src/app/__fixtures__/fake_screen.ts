@@ -1,136 +1,88 @@
-// A reading screen state on fake services and a scripted reader, for the gesture and search tests.
-import type { Player } from '../../model/player';
+// A reading screen for unit tests: the real state class on fake services, the real database on
+// in-memory SQLite, the documents directory in memory, and workers run in this thread.
+import { Db } from '../db';
+import { LocalEngine } from '../../platform/db_local';
+import { MemoryDocuments, setDocumentsDirectory } from '../../platform/documents';
+import type { HostChannel } from '../../platform/host_channel';
 import { PlayTextPageState } from '../play_text_page_state';
-import type { Services, TimerHandle } from '../services';
+import type { Services } from '../services';
+import { inlineWorkerStarter, setWorkerStarter } from '../worker_runner';
+import { loadIsolate, rescanEntry, searchIsolate } from '../isolates';
+import { installImportHooks } from '../import';
 
-export interface FakeTimer extends TimerHandle {
-  ms: number;
-  fn: () => void;
-  cancelled: boolean;
+export interface FakeScreen {
+  s: PlayTextPageState;
+  db: Db;
+  docs: MemoryDocuments;
+  snacks: string[];
+  /** Answers of the dialogs shown, in turn (undefined = dismissed). */
+  dialogAnswers: unknown[];
+  dialogsShown: number;
 }
 
-export function fakeServices() {
-  const timers: FakeTimer[] = [];
+export function inlineWorkers(): void {
+  setWorkerStarter(
+    inlineWorkerStarter({
+      load: loadIsolate as never,
+      rescan: rescanEntry as never,
+      search: searchIsolate as never,
+    }),
+  );
+}
+
+export async function fakeScreen(): Promise<FakeScreen> {
+  const db = new Db(() => new LocalEngine());
+  await db.init();
+  const docs = new MemoryDocuments();
+  setDocumentsDirectory(docs);
+  inlineWorkers();
   const snacks: string[] = [];
-  let nextRandom = 1;
-  const services = {
+  const host: HostChannel = { invokeMethod: () => Promise.resolve(null), setMethodCallHandler: () => {} };
+  const f: FakeScreen = { s: null as never, db, docs, snacks, dialogAnswers: [], dialogsShown: 0 };
+  const services: Services = {
     timers: {
-      start(ms: number, fn: () => void) {
-        const t: FakeTimer = { ms, fn, cancelled: false, cancel: () => (t.cancelled = true) };
-        timers.push(t);
-        return t;
+      start: (ms, fn) => {
+        const id = setTimeout(fn, ms);
+        return { cancel: () => clearTimeout(id) };
       },
     },
-    clock: { now: () => 0, wallTime: () => 0 },
-    snackBar: { show: (text: string) => snacks.push(text) },
-    dialogs: { show: () => Promise.resolve(undefined) },
-    navigation: { push: () => Promise.resolve(undefined) },
+    clock: { now: () => performance.now(), wallTime: () => Date.now() },
+    snackBar: { show: (text) => snacks.push(text) },
+    dialogs: {
+      show: <T>() => {
+        f.dialogsShown++;
+        return Promise.resolve(f.dialogAnswers.shift() as T | undefined);
+      },
+    },
+    navigation: { push: <T>() => Promise.resolve(undefined as T | undefined) },
     clipboard: { readText: () => Promise.resolve(null) },
     wakeLock: { acquire() {}, release() {} },
     systemBars: { show() {} },
-    random: { nextInt: () => nextRandom++ },
+    random: { nextInt: (n) => Math.floor(Math.random() * n) },
     lifecycle: { subscribe: () => () => {} },
-    host: { invokeMethod: () => Promise.resolve(null), setMethodCallHandler() {} },
-    db: {
-      init: () => Promise.resolve(),
-      loadSettings: () => Promise.resolve(null),
-      storeSettings: () => Promise.resolve(),
-      fetchBooks: () => Promise.resolve([]),
-      fetchNewestBook: () => Promise.resolve(null),
-      storeBook: () => Promise.resolve(),
-      updateBook: () => Promise.resolve(),
-    },
+    host,
+    db,
     os: 'other',
-  } as unknown as Services;
-  return { services, timers, snacks };
+  };
+  f.s = new PlayTextPageState(services);
+  f.s.screenWidth = 400;
+  installImportHooks(f.s);
+  return f;
 }
 
-/**
- * A reader over a list of words that logs its steps and checks that no two of them overlap.
- * `delay` makes every step wait that many microtask-free milliseconds of a manual gate.
- */
-export class ScriptedPlayer {
-  pos = 0;
-  curText: { text: string }[] = [];
-  prevText: unknown[] = [];
-  nextText: unknown[] = [];
-  history: unknown[] = [];
-  curHistory = 0;
-  tag: number | null = null;
-  ids: unknown[] = [];
-  chapters: unknown[] = [];
-  updateState: (() => void) | null = null;
-  log: string[] = [];
-  running = 0;
-  overlapped = false;
-  gate: Promise<void> | null = null;
-
-  constructor(readonly words: string[]) {
-    this.curText = [{ text: words[0] }];
-  }
-
-  private async step(name: string, fn: () => boolean): Promise<boolean> {
-    this.running++;
-    if (this.running > 1) this.overlapped = true;
-    try {
-      if (this.gate) await this.gate;
-      await Promise.resolve();
-      const ok = fn();
-      this.log.push(`${name}${ok ? '' : '!'}`);
-      return ok;
-    } finally {
-      this.running--;
+/** Waits until the screen shows neither the loading nor the scanning view (or fails after a while). */
+export async function settled(s: PlayTextPageState): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await new Promise((ok) => setTimeout(ok, 5));
+    if (!s.loading && !s.scanning) {
+      // one more turn for writes issued without waiting
+      await new Promise((ok) => setTimeout(ok, 5));
+      return;
     }
   }
-
-  get word(): string {
-    return this.words[this.pos];
-  }
-
-  next = () =>
-    this.step('next', () => {
-      if (this.pos + 1 >= this.words.length) return false;
-      this.pos++;
-      this.curText = [{ text: this.word }];
-      return true;
-    });
-  prev = () =>
-    this.step('prev', () => {
-      if (this.pos === 0) return false;
-      this.pos--;
-      this.curText = [{ text: this.word }];
-      return true;
-    });
-  current = () =>
-    this.step('current', () => {
-      this.curText = [{ text: this.word }];
-      return true;
-    }).then(() => undefined);
-  goBack = () => this.step('goBack', () => true).then(() => void this.curHistory--);
-  removeClosures() {
-    this.updateState = null;
-    this.curText = [];
-    this.log.push('removeClosures');
-  }
-  calcDelay() {
-    return 200;
-  }
-  asPlayer(): Player {
-    return this as unknown as Player;
-  }
+  throw new Error('The screen stayed busy');
 }
 
-export function makeScreen(words = ['w0', 'w1', 'w2', 'w3', 'w4', 'w5']) {
-  const fakes = fakeServices();
-  const s = new PlayTextPageState(fakes.services);
-  const player = new ScriptedPlayer(words);
-  s.player = player.asPlayer();
-  s.screenWidth = 400;
-  s.screenHeight = 800;
-  return { s, player, ...fakes };
-}
-
-/** Lets every queued promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setTimeout(r, 0));
+export function words(spans: { text: string }[]): string {
+  return spans.map((x) => x.text).join('');
 }

@@ -1,0 +1,260 @@
+// Everything that reaches the reading screen from outside becomes one call of `open`: files (with
+// the library lookup, the name-clash rules and ZIP archives) and pasted or shared texts and links.
+import { createElement } from 'react';
+import { unzipSync } from 'fflate';
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_text_page_state';
+import { DOCS_PATH, docName, getDocuments, open, reportOpenFailure, rescan } from './loading';
+import { bindLaunch } from './launch';
+
+export const PLAYER_CLIPBOARD = 0;
+export const PLAYER_WEB = 1;
+export const PLAYER_EPUB = 2;
+export const PLAYER_TXT = 3;
+export const PLAYER_FB2 = 4;
+export const PLAYER_HTML = 5;
+export const PLAYER_MOBI = 6;
+
+/** Decodes the percent-escapes of an all-ASCII path as UTF-8; any other path stays as it is. */
+export function percentDecode(path: string): string {
+  if (/[^\x00-\x7f]/.test(path)) return path;
+  const bytes: number[] = [];
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = path.slice(i + 1, i + 3);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) return path;
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(c);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+  } catch {
+    return path;
+  }
+}
+
+/** The base name and the extension (from the first dot of the name part on) of a path. */
+export function splitName(path: string): { base: string; ext: string } {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.indexOf('.');
+  return dot < 0 ? { base: name, ext: '' } : { base: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The reader kind of a new file from the ending of its name. */
+export function kindOf(name: string, zipIsEpub = false): number {
+  if (name.endsWith('.epub')) return PLAYER_EPUB;
+  if (name.endsWith('.fb2')) return PLAYER_FB2;
+  if (name.endsWith('.html')) return PLAYER_HTML;
+  if (name.endsWith('.mobi') || name.endsWith('.prc') || name.endsWith('.azw')) return PLAYER_MOBI;
+  return zipIsEpub ? PLAYER_EPUB : PLAYER_TXT;
+}
+
+interface ZipEntryInfo {
+  name: string;
+  isFile: boolean;
+}
+
+/** The entries of an archive in the order of its central directory; nothing is inflated. */
+function zipEntries(data: Uint8Array): ZipEntryInfo[] {
+  const list: ZipEntryInfo[] = [];
+  unzipSync(data, {
+    filter: (f) => {
+      list.push({ name: f.name, isFile: !f.name.endsWith('/') });
+      return false;
+    },
+  });
+  return list;
+}
+
+/** Inflates the one entry at `index` of the central directory. */
+function zipEntry(data: Uint8Array, index: number): Uint8Array {
+  let i = 0;
+  let name = '';
+  const files = unzipSync(data, {
+    filter: (f) => {
+      const take = i++ === index;
+      if (take) name = f.name;
+      return take;
+    },
+  });
+  return files[name];
+}
+
+const EPUB_MIME = 'application/epub+zip';
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+export interface ZipContent {
+  /** The archive is itself an EPUB (its first entry is "mimetype" holding the EPUB type). */
+  epub: boolean;
+  /** The first entry that is a file (none for an EPUB or an archive without files). */
+  entry: { name: string; data: Uint8Array } | null;
+}
+
+/** Reads what the import needs of a ZIP archive; fails on a damaged one. */
+export function readZip(data: Uint8Array): ZipContent {
+  const entries = zipEntries(data);
+  if (entries.length === 0) throw new Error('The archive is empty');
+  if (entries[0].name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
+    return { epub: true, entry: null };
+  const index = entries.findIndex((e) => e.isFile);
+  if (index < 0) return { epub: false, entry: null };
+  return { epub: false, entry: { name: entries[index].name, data: zipEntry(data, index) } };
+}
+
+/**
+ * The content of a stored ".zip" book: the first file entry, or for an EPUB row the whole archive.
+ * An EPUB row whose archive is no EPUB itself holds an EPUB file inside a ZIP: that entry is it.
+ */
+function storedZipContent(data: Uint8Array, type: unknown): Uint8Array {
+  const entries = zipEntries(data);
+  if (type === PLAYER_EPUB && entries[0]?.name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
+    return data;
+  const index = entries.findIndex((e) => e.isFile);
+  return index < 0 ? data : zipEntry(data, index);
+}
+
+/** The name-clash dialog; completes with "open", "replace", "keep", or undefined when dismissed. */
+export function askNameClash(s: PlayTextPageState): Promise<string | undefined> {
+  const t = (k: string) => s.locales.t(k);
+  return s.services.dialogs.show<string>((close) => [
+    createElement(DialogTitle, { key: 'title' }, t('Open original book?')),
+    createElement(
+      DialogContent,
+      { key: 'content' },
+      createElement(
+        DialogContentText,
+        null,
+        t('A book with the same file name is already in the library. Do you want to open the original book?'),
+      ),
+    ),
+    createElement(
+      DialogActions,
+      { key: 'actions' },
+      createElement(Button, { onClick: () => close('open') }, t('Open')),
+      createElement(Button, { onClick: () => close('replace') }, t('Replace')),
+      createElement(Button, { onClick: () => close('keep') }, t('Keep')),
+    ),
+  ]);
+}
+
+/**
+ * Opens a file: a library key, a path or a "file://" URI, with its content when the host delivered
+ * it. Completes once `open` has been started or the call gave up; it does not wait for the load.
+ */
+export async function openFile(
+  s: PlayTextPageState,
+  path: string,
+  opts: OpenFileOptions = {},
+): Promise<void> {
+  const bytes = opts.bytes;
+  const direct = opts.direct === true;
+  const db = s.services.db;
+  path = percentDecode(path);
+  if (path.startsWith('file://')) path = path.slice(7);
+  const docs = getDocuments();
+  let docsPath = DOCS_PATH;
+  const { base, ext } = splitName(path);
+  if (path.includes('/') && (s.services.os === 'ios' || s.services.os === 'macos')) {
+    if (path.startsWith('/private') && !docsPath.startsWith('/private')) docsPath = '/private' + docsPath;
+    if (!path.startsWith('/private') && docsPath.startsWith('/private')) path = '/private' + path;
+  }
+  const row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
+
+  try {
+    // Where the file is read from when no bytes came: a key without "/" (or of the first database
+    // layout, "../") lies in the documents directory.
+    const where = !bytes && (!path.includes('/') || path.startsWith('../')) ? docsPath + path : path;
+    const readPath = () => docs.read(docName(where, docsPath));
+
+    if (row) {
+      let content = bytes ?? (await readPath());
+      if (path.toLowerCase().endsWith('.zip')) content = storedZipContent(content, row.type);
+      void s.open({ dbData: row, data: content });
+      return;
+    }
+
+    const copyKey = base + ext;
+    let copyName = base;
+    let choice: string | undefined = 'nodup';
+    let copy = true;
+    if (where === docsPath + copyKey) {
+      copy = false;
+    } else if (!direct && (await docs.exists(copyKey))) {
+      const copyRow = await db.fetchBook(copyKey);
+      if (!copyRow) {
+        await docs.delete(copyKey);
+      } else {
+        const length = bytes ? bytes.length : await docs.length(docName(where, docsPath));
+        choice = length !== (await docs.length(copyKey)) ? 'keep' : await askNameClash(s);
+        if (choice === 'open') {
+          let content = bytes ?? (await docs.read(copyKey));
+          if (copyKey.toLowerCase().endsWith('.zip')) content = storedZipContent(content, copyRow.type);
+          void s.open({ dbData: copyRow, data: content });
+          return;
+        }
+      }
+    }
+    if (choice === undefined) {
+      s.resetState();
+      return;
+    }
+    if (choice === 'keep') {
+      for (let k = 1; await docs.exists(copyName + ext); k++) copyName = `${base}-${k}`;
+    }
+    // "replace": the new copy and row take the old ones' key and overwrite them only once the new
+    // file has loaded (in open), so a file that fails to load loses nothing.
+    let content: Uint8Array = bytes ?? (await readPath());
+    let name = path.toLowerCase();
+    let zipIsEpub = false;
+    let rawData: Uint8Array | undefined;
+    if (name.endsWith('.zip')) {
+      const zip = readZip(content);
+      if (zip.epub) zipIsEpub = true;
+      else if (zip.entry) {
+        rawData = content;
+        content = zip.entry.data;
+        name = zip.entry.name;
+      } else throw new Error('The archive holds no file');
+    }
+    const o: OpenOptions = { type: kindOf(name, zipIsEpub), data: content };
+    if (direct) o.path = path;
+    else {
+      o.path = copyName + ext;
+      if (copy) o.copyPath = docsPath + copyName + ext;
+    }
+    if (rawData) o.rawData = rawData;
+    void s.open(o);
+  } catch (e) {
+    reportOpenFailure(s, e);
+  }
+}
+
+/** A trimmed http(s) link without white space is a web page; any other text is pasted text. */
+export function isLink(text: string): boolean {
+  const t = text.trim();
+  return /^https?:\/\//i.test(t) && !/\s/.test(t);
+}
+
+/** Opens a pasted or shared text, or a link as a web page. Returns at once. */
+export function openPlainText(s: PlayTextPageState, text: string): Promise<void> {
+  // The link is handed on trimmed: blanks around it are no part of the address.
+  const link = isLink(text);
+  void s.open({ type: link ? PLAYER_WEB : PLAYER_CLIPBOARD, path: '', data: link ? text.trim() : text });
+  return Promise.resolve();
+}
+
+/** Plugs loading and import into the reading screen's state, and gives the link dialog its screen. */
+export function installImportHooks(s: PlayTextPageState): void {
+  s.hooks.open = open;
+  s.hooks.rescan = rescan;
+  s.hooks.openFile = openFile;
+  s.hooks.openPlainText = openPlainText;
+  bindLaunch(s);
+}

@@ -1,0 +1,165 @@
+// The three entry functions that run inside background workers: load (build, open and count a
+// reader), re-scan (count an open reader again) and search. Plain functions: they run in Node too.
+import { Count, Player, PlayerType, parseTrail, type BookRow } from '../model/player';
+import { AVAILABLE_KINDS } from './workers/readers';
+
+export interface LoadMessage {
+  /** Reader kind of a new text, or null when a stored book is reopened (the row's type counts). */
+  type: number | null;
+  /** Library key of a new text, or null. */
+  path: string | null;
+  dbData: BookRow | null;
+  data: Uint8Array | string;
+  charsLen: number;
+}
+
+export interface RescanMessage {
+  player: Player;
+}
+
+export interface SearchMessage {
+  player: Player;
+  text: string;
+  next: boolean;
+  tag: number;
+}
+
+/** Downloads a new web page: the whole body of any response, whatever its status. */
+export type PageFetcher = (link: string) => Promise<Uint8Array>;
+
+let fetchPage: PageFetcher = async (link) => {
+  const res = await fetch(new URL(link));
+  return new Uint8Array(await res.arrayBuffer());
+};
+
+/** Replaces how new web pages are downloaded (the page relay, tests). */
+export function setPageFetcher(f: PageFetcher): void {
+  fetchPage = f;
+}
+
+function failureOf(e: unknown): string {
+  if (e instanceof Error) return e.message ? `Exception: ${e.message}` : `Exception: ${e.name || 'Error'}`;
+  return String(e);
+}
+
+/** Builds the reader of a kind; a kind whose reader is not part of the app fails clearly. */
+function build(kind: unknown, row: BookRow, charsLen: number): Player {
+  if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
+    throw new Error(`Invalid book type: ${String(kind)}`);
+  if (!AVAILABLE_KINDS.has(kind as PlayerType))
+    throw new Error(`${PlayerType[kind].toUpperCase()} books cannot be opened yet`);
+  return Player.create(row, charsLen, kind as PlayerType);
+}
+
+/**
+ * Builds the reader, opens the content and either goes to the stored position (a library book) or
+ * counts the whole text and returns to its start. A failure of opening or positioning comes back as
+ * its text; a failure of building the reader or downloading a page ends the run.
+ */
+export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
+  const row = msg.dbData ?? null;
+  const cons: BookRow = row ?? { type: msg.type, path: msg.path };
+  const kind = msg.type ?? row?.type;
+  let data = msg.data;
+  if (kind === PlayerType.web && !row) {
+    build(kind, { ...cons }, msg.charsLen); // fails before downloading when there is no web reader
+    cons.author = String(data);
+    data = await fetchPage(String(data));
+  }
+  const p = build(kind, cons, msg.charsLen);
+  try {
+    await p.openBook(data);
+    if (row) {
+      const trail = row.trail;
+      if (typeof trail === 'string' && trail !== '') await p.goto(parseTrail(trail));
+      else await p.gotoStart();
+    } else {
+      await p.countPass();
+      await p.gotoStart();
+    }
+  } catch (e) {
+    return failureOf(e);
+  }
+  return p;
+}
+
+/**
+ * Counts the reader again from its start, takes the past count at the reading position and the
+ * counts of the start and end marks on the way, and goes back to the reading position. A failure
+ * while counting keeps what was reached.
+ */
+export async function rescanIsolate(msg: RescanMessage): Promise<Player> {
+  const p = msg.player;
+  const reading = p.getTrailList();
+  const start = p.options.startPos !== null ? parseTrail(p.options.startPos) : null;
+  const end = p.options.endPos !== null ? parseTrail(p.options.endPos) : null;
+  let readingDone = false;
+  let startDone = start === null;
+  let endDone = end === null;
+  try {
+    await p.gotoStart({ scan: true });
+    while (await p.next({ scan: true, total: true })) {
+      if (readingDone && startDone && endDone) continue;
+      const here = p.getTrailList();
+      if (!readingDone && p.comparePositions(here, reading) >= 0) {
+        p.pastCount = p.totalCount.copy();
+        readingDone = true;
+      }
+      if (!startDone && p.comparePositions(here, start!) >= 0) {
+        p.options.startCount = p.totalCount.copy();
+        startDone = true;
+      }
+      if (!endDone && p.comparePositions(here, end!) >= 0) {
+        p.options.endCount = p.totalCount.copy();
+        endDone = true;
+      }
+    }
+    await p.gotoStart();
+    await p.goto(reading);
+  } catch (e) {
+    console.error(e);
+  }
+  return p;
+}
+
+/** Resets a reader for counting again (in the re-scan worker, on its copy). */
+export function prepareRescan(p: Player): void {
+  if (p.chapters) {
+    // FB2 builds its contents while counting; other readers built theirs at opening and keep them.
+    if (p.type === PlayerType.fb2) p.chapters.length = 0;
+    else {
+      const clear = (list: NonNullable<Player['chapters']>) => {
+        for (const c of list) {
+          c.trail = null;
+          c.countJson = null;
+          clear(c.children);
+        }
+      };
+      clear(p.chapters);
+    }
+  }
+  p.curHistory = 0;
+  p.history = [];
+  p.pastCount = new Count();
+  p.totalCount = new Count();
+  // The counting pass lists the anchors again; keeping the old ones would list each twice.
+  p.ids = [];
+  p.removeClosures();
+}
+
+/** The re-scan worker's entry: resets its copy of the reader, then counts it again. */
+export function rescanEntry(msg: RescanMessage): Promise<Player> {
+  prepareRescan(msg.player);
+  return rescanIsolate(msg);
+}
+
+/** Finds the text forward or backward; the reader standing on it, or null when it is not there. */
+export async function searchIsolate(msg: SearchMessage): Promise<Player | null> {
+  const p = msg.player;
+  p.search = true;
+  const found = msg.next ? await p.searchNext(msg.text) : await p.searchPrev(msg.text);
+  p.search = false;
+  if (!found) return null;
+  p.tag = msg.tag;
+  return p;
+}

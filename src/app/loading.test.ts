@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Count, Player } from '../model/player';
+import { fakeScreen, words } from './__fixtures__/fake_screen';
+import { setWorkerStarter, type WorkerHandle } from './worker_runner';
+import { open, rescan } from './loading';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+afterEach(() => setWorkerStarter(null));
+
+describe('open', () => {
+  it('loads a new pasted text, shows its first word and stores its row', async () => {
+    const f = await fakeScreen();
+    const p = open(f.s, { type: 0, path: '', data: 'One two three. Four five.' });
+    expect(f.s.scanning).toBe(true);
+    expect(f.s.loading).toBe(false);
+    await p;
+    expect(f.s.scanning).toBe(false);
+    expect(words(f.s.player!.curText)).toBe('One');
+    expect(f.s.player!.updateState).toBe(f.s.resetState);
+    const row = await f.db.fetchBook('');
+    expect(row?.type).toBe(0);
+    expect(row?.description).toBe('One two three. Four five.');
+    expect(Count.parse(String(row?.totalCount)).getWords()).toBe(5);
+  });
+
+  it('writes the library copy (the whole archive when given) before the row', async () => {
+    const f = await fakeScreen();
+    const archive = new Uint8Array([1, 2, 3]);
+    await open(f.s, {
+      type: 3,
+      path: 'a.txt',
+      data: enc('Hello world'),
+      rawData: archive,
+      copyPath: '/documents/a.txt',
+    });
+    expect(await f.docs.read('a.txt')).toEqual(archive);
+    expect((await f.db.fetchBook('a.txt'))?.type).toBe(3);
+  });
+
+  it('stores no row when its copy cannot be written, and says why', async () => {
+    const f = await fakeScreen();
+    await open(f.s, { type: 3, path: 'a\\b.txt', data: enc('Hello world'), copyPath: '/documents/a\\b.txt' });
+    expect(words(f.s.player!.curText)).toBe('Hello');
+    expect(await f.db.fetchBook('a\\b.txt')).toBeNull();
+    expect(f.snacks).toHaveLength(1);
+    expect(f.snacks[0]).toContain('Not a valid file name');
+    expect(f.s.loading || f.s.scanning).toBe(false);
+  });
+
+  it('reopens a library book at its position without counting and restores its past count', async () => {
+    const f = await fakeScreen();
+    await open(f.s, {
+      type: 3,
+      path: 'b.txt',
+      data: enc('Alpha beta gamma.\nDelta epsilon.'),
+      copyPath: '/documents/b.txt',
+    });
+    const p = f.s.player!;
+    await p.next();
+    await p.next();
+    await p.next(); // "Delta"
+    const update = p.getUpdateMap();
+    await f.db.updateBook(update);
+    const row = (await f.db.fetchBook('b.txt'))!;
+    // A made-up total shows that the stored count is taken, not a new counting pass.
+    row.totalCount = JSON.stringify({
+      words: { '9': 42 },
+      images: 0,
+      punctuations: 0,
+      sentences: 0,
+      paragraphs: 0,
+    });
+    const o = open(f.s, { dbData: row, data: await f.docs.read('b.txt') });
+    expect(f.s.loading).toBe(true);
+    await o;
+    const q = f.s.player!;
+    expect(q).not.toBe(p);
+    expect(words(q.curText)).toBe('Delta');
+    expect(q.totalCount.words.get(9)).toBe(42);
+    expect(q.pastCount.equals(Count.parse(String(update.pastCount)))).toBe(true);
+    expect(f.s.loading).toBe(false);
+  });
+
+  it.each([
+    [
+      'a reader failure',
+      { type: 3, path: 'x.txt', data: new Uint8Array([0x61, 0x20, 0xff, 0xfe]) },
+      'Exception: The text is not valid UTF-8',
+    ],
+    ['a kind outside the list', { type: 7, path: 'x', data: enc('a') }, 'Exception: Invalid book type: 7'],
+    [
+      'a kind not built yet',
+      { type: 4, path: 'x.fb2', data: enc('a') },
+      'Exception: FB2 books cannot be opened yet',
+    ],
+    [
+      'a broken stored row',
+      { dbData: { type: 3, path: 'q.txt', trail: '[1,', totalCount: '{}' }, data: enc('a b') },
+      'Exception: ',
+    ],
+  ])('reports %s and keeps the open text', async (_name, opts, text) => {
+    const f = await fakeScreen();
+    await open(f.s, { type: 0, path: '', data: 'Kept text.' });
+    const kept = f.s.player;
+    await open(f.s, opts);
+    expect(f.s.player).toBe(kept);
+    expect(f.snacks).toHaveLength(1);
+    expect(f.snacks[0].startsWith(`The file could not be opened... ${text}`)).toBe(true);
+    expect(f.s.loading || f.s.scanning).toBe(false);
+  });
+
+  it('opens an empty text: nothing counted, and it is stored', async () => {
+    const f = await fakeScreen();
+    await open(f.s, {
+      type: 3,
+      path: 'empty.txt',
+      data: new Uint8Array(0),
+      copyPath: '/documents/empty.txt',
+    });
+    expect(f.s.player).not.toBeNull();
+    expect(f.s.player!.totalCount.getWords()).toBe(0);
+    expect(await f.db.fetchBook('empty.txt')).not.toBeNull();
+  });
+
+  it('sends the context length of the screen width in the message', async () => {
+    const f = await fakeScreen();
+    const seen: number[] = [];
+    for (const width of [400, 405, 100]) {
+      setWorkerStarter(() =>
+        Promise.resolve({
+          kind: 'load',
+          closed: false,
+          run: (m: Record<string, unknown>) => {
+            seen.push(m.charsLen as number);
+            return Promise.resolve('stop');
+          },
+          close() {},
+          kill() {},
+        } as WorkerHandle),
+      );
+      f.s.screenWidth = width;
+      await open(f.s, { type: 0, path: '', data: 'x' });
+    }
+    expect(seen).toEqual([67, 68, 17]);
+  });
+
+  it('adopts only the newest of two loads, whichever ends first', async () => {
+    const f = await fakeScreen();
+    const pending: Array<(v: unknown) => void> = [];
+    const { inlineWorkerStarter } = await import('./worker_runner');
+    const { loadIsolate } = await import('./isolates');
+    // The first load is held back until the second has been adopted.
+    let n = 0;
+    const inline = inlineWorkerStarter({ load: loadIsolate as never });
+    setWorkerStarter(async (kind) => {
+      const h = await inline(kind);
+      if (n++ > 0) return h;
+      return {
+        ...h,
+        run: (m: Record<string, unknown>) =>
+          h.run(m).then((r) => new Promise((ok) => pending.push(() => ok(r)))),
+        close: () => h.close(),
+        kill: () => h.kill(),
+        closed: false,
+      } as WorkerHandle;
+    });
+    const slow = open(f.s, { type: 0, path: '', data: 'Slow text.' });
+    await new Promise((ok) => setTimeout(ok, 20));
+    await open(f.s, { type: 0, path: '', data: 'Fast text.' });
+    expect(words(f.s.player!.curText)).toBe('Fast');
+    pending[0](undefined);
+    await slow;
+    expect(words(f.s.player!.curText)).toBe('Fast');
+    expect((await f.db.fetchBook(''))?.description).toBe('Fast text.');
+    expect(f.snacks).toEqual([]);
+  });
+});
+
+describe('rescan', () => {
+  it('counts again after a line-break change and stays on the word shown', async () => {
+    const f = await fakeScreen();
+    const text = 'First line here\nsecond line there.\nThird one';
+    await open(f.s, { type: 3, path: 'r.txt', data: enc(text), copyPath: '/documents/r.txt' });
+    const p = f.s.player!;
+    for (let i = 0; i < 3; i++) await p.next(); // "second"
+    const before = p.pastCount.toJson();
+    expect(words(p.curText)).toBe('second');
+    // Line breaks no longer end paragraphs: fewer paragraphs, the same words.
+    p.options.ignore_linebreaks = true;
+    await rescan(f.s);
+    const q = f.s.player!;
+    expect(q).not.toBe(p);
+    expect(words(q.curText)).toBe('second');
+    expect(f.s.scanning).toBe(false);
+    expect(q.updateState).toBe(f.s.resetState);
+    expect(q.pastCount.getWords()).toBe(4);
+    expect(q.pastCount.paragraphs).toBeLessThan(before.paragraphs);
+    expect(q.totalCount.getWords()).toBe(8);
+  });
+
+  it('counts the start and end marks, and leaves them alone when there are none', async () => {
+    const f = await fakeScreen();
+    await open(f.s, { type: 0, path: '', data: 'a b c d e f g h' });
+    const p = f.s.player!;
+    const trails: string[] = [];
+    trails.push(p.getTrail()); // on "a"
+    for (let i = 0; i < 6; i++) {
+      await p.next();
+      trails.push(p.getTrail());
+    }
+    // start mark on "c", end mark on "f", reading at "g"
+    p.options.startPos = trails[2];
+    p.options.endPos = trails[5];
+    await rescan(f.s);
+    const q = f.s.player!;
+    expect(q.options.startCount!.getWords()).toBe(3);
+    expect(q.options.endCount!.getWords()).toBe(6);
+    expect(q.pastCount.getWords()).toBe(7);
+    expect(words(q.curText)).toBe('g');
+
+    q.options.startPos = null;
+    q.options.endPos = null;
+    const marker = Count.parse('{"words":{"1":99}}');
+    q.options.startCount = marker;
+    await rescan(f.s);
+    expect(f.s.player!.options.startCount).toEqual(marker);
+  });
+
+  it('keeps the open reader as it was when the re-scan fails', async () => {
+    const f = await fakeScreen();
+    await open(f.s, { type: 0, path: '', data: 'a b c' });
+    const p = f.s.player!;
+    await p.next();
+    p.history.push({ trail: p.getTrail(), countJson: JSON.stringify(p.pastCount) });
+    p.options.startPos = 'not a list';
+    await rescan(f.s);
+    expect(f.s.player).toBe(p);
+    expect(p.updateState).toBe(f.s.resetState);
+    expect(p.history).toHaveLength(1);
+    expect(words(p.curText)).toBe('b');
+    expect(f.snacks).toHaveLength(1);
+    expect(f.s.scanning).toBe(false);
+  });
+});
+
+describe('worker round trip', () => {
+  it('a reader copied across and back steps on exactly like the original', async () => {
+    const f = await fakeScreen();
+    const { readFile } = await import('node:fs/promises');
+    const { resolve } = await import('node:path');
+    const bytes = await readFile(resolve(__dirname, '../../..', 'shared/fixtures/childrens-literature.txt'));
+    await open(f.s, { type: 3, path: 'c.txt', data: new Uint8Array(bytes), copyPath: '/documents/c.txt' });
+    const a = f.s.player!;
+    for (let i = 0; i < 300; i++) await a.next();
+    const { encodeWire, decodeWire } = await import('./workers/wire');
+    const b = (await decodeWire(structuredClone(encodeWire(a)))) as Player;
+    expect(b).not.toBe(a);
+    expect(b.getTrail()).toBe(a.getTrail());
+    for (let i = 0; i < 50; i++) {
+      await a.next();
+      await b.next();
+      expect(words(b.curText)).toBe(words(a.curText));
+      expect(b.getTrail()).toBe(a.getTrail());
+    }
+    expect(b.pastCount.equals(a.pastCount)).toBe(true);
+    expect(b.totalCount.equals(a.totalCount)).toBe(true);
+  });
+});

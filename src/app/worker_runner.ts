@@ -1,0 +1,196 @@
+// One background worker per load, re-scan or search: it gets one message, runs one entry function,
+// returns one result and ends. Readers cross as snapshots (see wire.ts); `kill` is `terminate()`.
+import { decodeWire, encodeWire, failureText, runEntry, type WorkerReply } from './workers/wire';
+
+export { failureText };
+
+export type WorkerKind = 'load' | 'rescan' | 'search';
+
+/** A run that ended with a failure: `text` is the failure's text as the screen shows it. */
+export class WorkerRunError extends Error {
+  constructor(readonly text: string) {
+    super(text);
+    this.name = 'WorkerRunError';
+  }
+}
+
+/** The run did not end because its worker was killed. */
+export class WorkerKilledError extends Error {
+  constructor() {
+    super('Worker killed');
+    this.name = 'WorkerKilledError';
+  }
+}
+
+export interface WorkerHandle {
+  readonly kind: WorkerKind;
+  /** Sends the one message and completes with the entry function's result (readers rebuilt);
+   * fails with WorkerRunError when the run fails, WorkerKilledError when the worker was killed. */
+  run(message: Record<string, unknown>): Promise<unknown>;
+  /** Ends the worker (after its run; harmless when already ended). */
+  close(): void;
+  /** Ends the worker at once; a pending run fails with WorkerKilledError. */
+  kill(): void;
+  readonly closed: boolean;
+}
+
+export type WorkerStarter = (kind: WorkerKind) => Promise<WorkerHandle>;
+
+function spawn(kind: WorkerKind): Worker {
+  // Each URL must be written out for the bundler to find the entry.
+  switch (kind) {
+    case 'load':
+      return new Worker(new URL('./workers/load_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'load',
+      });
+    case 'rescan':
+      return new Worker(new URL('./workers/rescan_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'rescan',
+      });
+    case 'search':
+      return new Worker(new URL('./workers/search_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'search',
+      });
+  }
+}
+
+/** Wraps a started Web Worker (or anything shaped like one) into a one-run handle. */
+export function handleFor(
+  kind: WorkerKind,
+  worker: Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>,
+): WorkerHandle {
+  let closed = false;
+  let used = false;
+  let reject: ((e: unknown) => void) | null = null;
+  return {
+    kind,
+    get closed() {
+      return closed;
+    },
+    run(message) {
+      if (closed) return Promise.reject(new WorkerKilledError());
+      if (used) return Promise.reject(new Error('A worker runs one message only'));
+      used = true;
+      return new Promise<unknown>((ok, fail) => {
+        reject = fail;
+        worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
+          reject = null;
+          const reply = e.data;
+          if (reply.ok)
+            decodeWire(reply.value).then(ok, (err: unknown) => fail(new WorkerRunError(failureText(err))));
+          else fail(new WorkerRunError(reply.error));
+        });
+        worker.addEventListener('error', (e: ErrorEvent) => {
+          reject = null;
+          e.preventDefault?.();
+          fail(
+            new WorkerRunError(
+              e.message ? `Exception: ${e.message}` : 'Exception: the background worker failed',
+            ),
+          );
+        });
+        worker.addEventListener('messageerror', () => {
+          reject = null;
+          fail(new WorkerRunError('Exception: the result could not be read'));
+        });
+        try {
+          worker.postMessage(encodeWire(message));
+        } catch (err) {
+          reject = null;
+          fail(new WorkerRunError(failureText(err)));
+        }
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      worker.terminate();
+    },
+    kill() {
+      if (closed) return;
+      closed = true;
+      worker.terminate();
+      const r = reject;
+      reject = null;
+      r?.(new WorkerKilledError());
+    },
+  };
+}
+
+export const webWorkerStarter: WorkerStarter = (kind) => Promise.resolve(handleFor(kind, spawn(kind)));
+
+let starter: WorkerStarter = webWorkerStarter;
+
+/** Starts a worker of the given kind (a Web Worker unless a test set another starter). */
+export function startWorker(kind: WorkerKind): Promise<WorkerHandle> {
+  return starter(kind);
+}
+
+/** For tests: replaces how workers are started; null restores Web Workers. */
+export function setWorkerStarter(s: WorkerStarter | null): void {
+  starter = s ?? webWorkerStarter;
+}
+
+export type EntryFunction = (message: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * Runs the entry functions in this thread, with the message and the reply copied by structured
+ * clone exactly as a worker boundary copies them (unit tests, benchmarks in Node).
+ */
+export function inlineWorkerStarter(entries: Partial<Record<WorkerKind, EntryFunction>>): WorkerStarter {
+  return (kind) => {
+    const entry = entries[kind];
+    if (!entry) return Promise.reject(new Error(`No entry function for the ${kind} worker`));
+    let closed = false;
+    let used = false;
+    let reject: ((e: unknown) => void) | null = null;
+    const handle: WorkerHandle = {
+      kind,
+      get closed() {
+        return closed;
+      },
+      run(message) {
+        if (closed) return Promise.reject(new WorkerKilledError());
+        if (used) return Promise.reject(new Error('A worker runs one message only'));
+        used = true;
+        return new Promise<unknown>((ok, fail) => {
+          reject = fail;
+          let wire: unknown;
+          try {
+            wire = structuredClone(encodeWire(message));
+          } catch (err) {
+            fail(new WorkerRunError(failureText(err)));
+            return;
+          }
+          void runEntry(entry, wire).then((r) => {
+            if (reject !== fail) return; // killed meanwhile
+            reject = null;
+            let reply: WorkerReply;
+            try {
+              reply = structuredClone(r);
+            } catch (err) {
+              fail(new WorkerRunError(failureText(err)));
+              return;
+            }
+            if (reply.ok)
+              decodeWire(reply.value).then(ok, (err: unknown) => fail(new WorkerRunError(failureText(err))));
+            else fail(new WorkerRunError(reply.error));
+          });
+        });
+      },
+      close() {
+        closed = true;
+      },
+      kill() {
+        closed = true;
+        const r = reject;
+        reject = null;
+        r?.(new WorkerKilledError());
+      },
+    };
+    return Promise.resolve(handle);
+  };
+}

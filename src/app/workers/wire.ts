@@ -1,0 +1,65 @@
+// How messages and results cross a worker boundary: structured clone drops prototypes, so a reader
+// travels as its snapshot (`toState`) and is rebuilt on the other side (`Player.fromState`).
+import { Player, type PlayerState } from '../../model/player';
+
+const PLAYER = '__kestoPlayer';
+
+export type WireValue = unknown;
+
+function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || ArrayBuffer.isView(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isWirePlayer(v: unknown): v is { [PLAYER]: PlayerState } {
+  return isPlainMap(v) && PLAYER in v;
+}
+
+/** Readers, as the value itself or as a value of a message map, become snapshots. */
+export function encodeWire(v: unknown): WireValue {
+  if (v instanceof Player) return { [PLAYER]: v.toState() };
+  if (isPlainMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = x instanceof Player ? { [PLAYER]: x.toState() } : x;
+    return out;
+  }
+  return v;
+}
+
+/** Rebuilds the readers that encodeWire turned into snapshots. */
+export async function decodeWire(v: WireValue): Promise<unknown> {
+  if (isWirePlayer(v)) return Player.fromState(v[PLAYER]);
+  if (isPlainMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = isWirePlayer(x) ? await Player.fromState(x[PLAYER]) : x;
+    return out;
+  }
+  return v;
+}
+
+/** The text of a failure as the screen shows it: "Exception: " and the message when it has one. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) {
+    if ((e as { text?: unknown }).text !== undefined && e.name === 'WorkerRunError') return String(e.message);
+    return e.message ? `Exception: ${e.message}` : `Exception: ${e.name || 'Error'}`;
+  }
+  if (typeof e === 'string') return e;
+  return String(e);
+}
+
+/** What a worker posts back. */
+export type WorkerReply = { ok: true; value: WireValue } | { ok: false; error: string };
+
+/** Runs one entry function on the message in its wire form and gives the reply in wire form. */
+export async function runEntry(
+  entry: (message: Record<string, unknown>) => Promise<unknown>,
+  wireMessage: WireValue,
+): Promise<WorkerReply> {
+  try {
+    const message = (await decodeWire(wireMessage)) as Record<string, unknown>;
+    return { ok: true, value: encodeWire(await entry(message)) };
+  } catch (e) {
+    return { ok: false, error: failureText(e) };
+  }
+}
