@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Player } from '../model/player';
+import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
+
+async function pasted(text: string): Promise<Player> {
+  const p = await loadIsolate({ type: 0, path: '', dbData: null, data: text, charsLen: 20 });
+  if (!(p instanceof Player)) throw new Error(String(p));
+  return p;
+}
+
+describe('searchIsolate', () => {
+  it('returns the reader on the found word with the tag, or null', async () => {
+    const p = await pasted('alpha beta gamma delta');
+    const found = await searchIsolate({ player: p, text: 'gamma', next: true, tag: 7 });
+    expect(found).toBe(p);
+    expect(p.curText.map((s) => s.text).join('')).toBe('gamma');
+    expect(p.tag).toBe(7);
+    expect(p.search).toBe(false);
+
+    const q = await pasted('alpha beta');
+    expect(await searchIsolate({ player: q, text: 'zeta', next: false, tag: 3 })).toBeNull();
+    expect(q.tag).toBeNull();
+  });
+});
+
+describe('loadIsolate', () => {
+  it('counts a new text and stands before its first word', async () => {
+    const p = await pasted('One. Two three');
+    expect(p.totalCount.getWords()).toBe(3);
+    expect(p.pastCount.getWords()).toBe(0);
+    await p.next();
+    expect(p.curText.map((s) => s.text).join('')).toBe('One.');
+  });
+
+  it('refuses a web page while there is no web reader, before downloading anything', async () => {
+    const fetcher = vi.fn(() => Promise.resolve(new Uint8Array()));
+    setPageFetcher(fetcher);
+    await expect(
+      loadIsolate({ type: 1, path: '', dbData: null, data: 'https://example.org/', charsLen: 20 }),
+    ).rejects.toThrow('WEB books cannot be opened yet');
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+});
