@@ -4,7 +4,7 @@ import { PlayTextPageState } from '../app/play_text_page_state';
 import type { ModalBuilder, Services } from '../app/services';
 import { Count } from '../model/count';
 import { Chapter, PlayerType, type Player } from '../model/player';
-import { replayMenuEdits } from './book_options';
+import { historyMovedSince, replayMenuEdits } from './book_options';
 import { menuSlots } from './drawer';
 import {
   changeIgnoreLinebreaks,
@@ -254,12 +254,12 @@ describe('reading-range marks', () => {
     const r = resetStartMark(s);
     dialogs[0].press('Reset');
     await r;
-    await replayMenuEdits(s, sent, copy);
+    await replayMenuEdits(sent, copy);
     expect(copy.options).toMatchObject({ startPos: null, startCount: null });
     // Replayed once only, and never onto a reader the edit was not made on.
     const other = fakePlayer();
     other.options.startPos = '[3]';
-    await replayMenuEdits(s, sent, other);
+    await replayMenuEdits(sent, other);
     expect(other.options.startPos).toBe('[3]');
   });
 });
@@ -301,8 +301,10 @@ describe('history moves', () => {
     const copy = fakePlayer();
     copy.history = [{ trail: '[1]', countJson: '{}' }];
     copy.curHistory = 1;
-    await replayMenuEdits(s, p, copy);
+    expect(historyMovedSince(p)).toBe(true);
+    await replayMenuEdits(p, copy);
     expect(copy.goBack).toHaveBeenCalledTimes(1);
+    expect(historyMovedSince(p)).toBe(false);
   });
 
   it('a failed move ends without the refresh', async () => {

@@ -2,7 +2,7 @@
 // the menu at once and goes on asynchronously; the menu never waits for it.
 import type { BookRow } from '../app/services';
 import type { BookRow as DbRow } from '../app/db';
-import type { PlayTextPageState } from '../app/play_text_page_state';
+import { failureText, type PlayTextPageState } from '../app/play_text_page_state';
 import type { Chapter, Player } from '../model/player';
 import { PlayerType } from '../model/player';
 import { copyIsOut, recordEdit } from './book_options';
@@ -48,7 +48,7 @@ async function historyMove(s: PlayTextPageState, back: boolean): Promise<void> {
     // Playback keeps running; the serial queue keeps a tick from stepping the reader meanwhile.
     await s.runStep(() => (back ? player.goBack() : player.goForward()));
     // A worker holding a copy of this reader would undo the move when its copy is adopted.
-    recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()));
+    recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()), { move: true });
   } catch (e) {
     logFailure(e);
     return;
@@ -145,12 +145,9 @@ export async function saveToLibrary(s: PlayTextPageState): Promise<void> {
     s.setState();
   } catch (e) {
     logFailure(e);
-    s.showSnack(`${s.locales.t('Could not save to My Library...')} ${failureMessage(e)}`);
+    // Said with the entry's own (translated) name, so that no new text needs translating.
+    s.showSnack(`${s.locales.t('Save to My Library')}: ${failureText(e)}`);
   }
-}
-
-function failureMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function freeRandomKey(s: PlayTextPageState): Promise<string> {
