@@ -404,7 +404,12 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   }
 
   const metadata = readMetadata(metadataEl, version);
-  const entryPath = (href: string) => normalizePath(packageFolder + percentDecode(href));
+  // An href is a URL reference: a fragment is no part of the entry's name (some books list
+  // "chapter.xhtml#part" items in the manifest).
+  const entryPath = (href: string) => {
+    const hash = href.indexOf('#');
+    return normalizePath(packageFolder + percentDecode(hash < 0 ? href : href.slice(0, hash)));
+  };
 
   const tocItem = manifest.find((m) => m.id === toc);
   if (tocItem === undefined)

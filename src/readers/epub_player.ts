@@ -1,0 +1,255 @@
+// The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
+// (spine items) walked as HTML trees.
+import type { Element } from 'domhandler';
+import { type BookRow, Chapter, Player, PlayerType } from '../model/player';
+import { type EpubBook, type EpubNavPoint, normalizePath, openEpub } from '../platform/epub';
+import { parseHtml } from '../platform/html_input';
+import * as walker from './html_walker';
+import { type AnyContext, MlPlayer, launchLink } from './ml_player';
+import { HtmlNodeContext } from './node_context';
+
+const joined = (list: readonly string[]) => list.join(', ');
+
+export class EpubPlayer extends MlPlayer {
+  book: EpubBook | null = null;
+  /** The file's bytes, kept so that a copy of the reader can open the book again. */
+  protected content: Uint8Array | null = null;
+
+  constructor(row: BookRow, charsLen: number) {
+    super(row, charsLen);
+    this.type = PlayerType.epub;
+    const chapters = MlPlayer.chaptersFromRow(row);
+    if (chapters !== null) this.chapters = chapters;
+  }
+
+  private get opened(): EpubBook {
+    if (this.book === null) throw new Error('The book is not open');
+    return this.book;
+  }
+
+  async openBook(data: Uint8Array | string): Promise<void> {
+    if (typeof data === 'string') throw new Error('An EPUB book is read from its bytes');
+    const book = openEpub(data);
+    this.book = book;
+    this.content = data;
+    this.spineCount = book.spine.length;
+    const md = book.metadata;
+    if (this.title === null) this.title = joined(md.titles);
+    if (this.author === null) this.author = joined(md.creators.map((c) => c.fileAs ?? c.name));
+    if (this.chapters === null) this.chapters = this.chaptersRec(book.navMap);
+  }
+
+  /** Chapters from NCX navigation points: the spine of the linked file and the fragment as anchor. */
+  chaptersRec(points: readonly EpubNavPoint[]): Chapter[] {
+    const book = this.opened;
+    const out: Chapter[] = [];
+    for (const p of points) {
+      let link: string | null = p.content.src;
+      if (link === null && p.content.id !== null) {
+        const item = book.manifest.find((m) => m.id === p.content.id);
+        if (item === undefined)
+          throw new Error('Incorrect EPUB manifest: item with ID = "' + p.content.id + '" is missing.');
+        link = item.href;
+      }
+      if (link === null) continue;
+      const hash = link.lastIndexOf('#');
+      const file = hash < 0 ? link : link.slice(0, hash);
+      const anchor = hash < 0 ? null : link.slice(hash + 1);
+      const spine = book.spine.findIndex((ref) =>
+        book.manifest.some((m) => m.id === ref.idref && m.href === file),
+      );
+      out.push(
+        new Chapter({
+          title: p.labels[0] ?? '',
+          spine,
+          anchor,
+          children: this.chaptersRec(p.children),
+        }),
+      );
+    }
+    return out;
+  }
+
+  /** The cover picture named by an EPUB 2 meta item "cover", or null when the book names none. */
+  async readBookCover(): Promise<Uint8Array | null> {
+    const book = this.opened;
+    const metas = book.metadata.metaItems;
+    if (metas.length === 0) return null;
+    const meta = metas.find((m) => m.name !== null && m.name.toLowerCase() === 'cover');
+    if (meta === undefined) return null;
+    const content = meta.content;
+    if (content === null || content === '')
+      throw new Error('Incorrect EPUB metadata: cover item content is missing.');
+    const item = book.manifest.find((m) => m.id.toLowerCase() === content.toLowerCase());
+    if (item === undefined)
+      throw new Error('Incorrect EPUB manifest: item with ID = "' + content + '" is missing.');
+    const picture = book.pictures.get(item.href);
+    if (picture === undefined)
+      throw new Error('Incorrect EPUB manifest: item with href = "' + item.href + '" is missing.');
+    return picture.readBytes();
+  }
+
+  getContributors(): string {
+    return joined(this.opened.metadata.contributors.map((c) => c.fileAs ?? c.name));
+  }
+
+  getDates(): string {
+    return joined(
+      this.opened.metadata.dates.map((d) => (d.event === null ? d.date : d.date + ': ' + d.event)),
+    );
+  }
+
+  override async getMapAsync(): Promise<BookRow> {
+    const md = this.opened.metadata;
+    const m = await super.getMapAsync();
+    let cover: Uint8Array | null;
+    try {
+      cover = await this.readBookCover();
+    } catch (e) {
+      // The cover is optional: a book whose cover entry is broken is stored without one.
+      console.warn(e);
+      cover = null;
+    }
+    m.subject = joined(md.subjects);
+    m.description = md.description;
+    m.publisher = joined(md.publishers);
+    m.isbn = md.identifiers.find((i) => i.scheme === 'ISBN')?.identifier ?? null;
+    m.contributors = this.getContributors();
+    m.dates = this.getDates();
+    m.types = joined(md.types);
+    m.formats = joined(md.formats);
+    m.sources = joined(md.sources);
+    m.languages = joined(md.languages);
+    m.relations = joined(md.relations);
+    m.coverages = joined(md.coverages);
+    m.rights = joined(md.rights);
+    m.cover = cover;
+    return m;
+  }
+
+  // --- snapshots ------------------------------------------------------------------------
+
+  protected override getContent(): Uint8Array | null {
+    return this.content;
+  }
+
+  // --- document parts -------------------------------------------------------------------
+
+  private spineHref(spine: number): string {
+    const book = this.opened;
+    const ref = book.spine[spine];
+    if (ref === undefined) throw new RangeError(`No spine item ${spine}`);
+    const item = book.manifest.find((m) => m.id === ref.idref);
+    if (item === undefined) throw new Error('Incorrect EPUB spine: no manifest item for ' + ref.idref);
+    return item.href;
+  }
+
+  loadSpine(index: number, scan = false): HtmlNodeContext | null {
+    const book = this.opened;
+    if (index === book.spine.length || index < 0) return null;
+    const href = this.spineHref(index);
+    const file = book.htmlFiles.get(href);
+    if (file === undefined) throw new Error('EPUB parsing error: ' + href + ' is not an XHTML document.');
+    const { body } = parseHtml(file.readText(), true);
+    const ctx = new HtmlNodeContext(body, index);
+    if (scan && !this.search) this.doLinks(ctx, true);
+    return ctx;
+  }
+
+  /** The book path of a reference written in document part `spine`. */
+  getAbsolutePath(href: string, spine: number): string {
+    if (href.startsWith('/')) return normalizePath(href);
+    const base = this.spineHref(spine);
+    const folder = base.includes('/') ? base.slice(0, base.lastIndexOf('/') + 1) : '';
+    return normalizePath(folder + href);
+  }
+
+  getImageData(ctx: AnyContext): Uint8Array {
+    const el = ctx.node as Element;
+    const attribs = el.attribs ?? {};
+    let ref: string | undefined = attribs['src'];
+    if (ref === undefined) {
+      for (const name of Object.keys(attribs)) if (name.endsWith('href')) ref = attribs[name];
+    }
+    if (ref === undefined) throw new Error('The picture names no source');
+    const path = this.getAbsolutePath(ref, ctx.spine);
+    const picture = this.opened.pictures.get(path);
+    if (picture === undefined) throw new Error('The picture ' + path + ' is not in the book');
+    return picture.readBytes();
+  }
+
+  followLink(href: string, spine: number): () => Promise<void> {
+    return async () => {
+      if (href.includes('://')) {
+        launchLink(href);
+        return;
+      }
+      const hash = href.indexOf('#');
+      const fragment = hash < 0 ? null : href.slice(hash + 1);
+      const file = hash < 0 ? href : href.slice(0, hash);
+      let target = spine;
+      if (file !== '') {
+        const book = this.opened;
+        const path = this.getAbsolutePath(file, spine);
+        const item = book.manifest.find((m) => m.href === path);
+        target = item === undefined ? -1 : book.spine.findIndex((ref) => ref.idref === item.id);
+      }
+      // The first anchor only, awaited before the screen refreshes: jumps never overlap.
+      const anchor = this.ids.find((i) => i.id === fragment && i.spine === target);
+      if (anchor !== undefined) {
+        this.addHistory(this.getTrail(), JSON.stringify(this.pastCount));
+        await this.changePosAsync(anchor.trail, anchor.countJson, false);
+      }
+      this.updateState?.();
+    };
+  }
+
+  // --- walkers --------------------------------------------------------------------------
+
+  getFirstLeafNode(ctx: AnyContext, scan = false): HtmlNodeContext {
+    return walker.getFirstLeafNode(this, ctx as HtmlNodeContext, scan);
+  }
+
+  getLastLeafNode(ctx: AnyContext): HtmlNodeContext {
+    return walker.getLastLeafNode(this, ctx as HtmlNodeContext);
+  }
+
+  getFirstTextLeafNode(ctx: AnyContext): HtmlNodeContext | null {
+    return walker.getFirstTextLeafNode(this, ctx as HtmlNodeContext);
+  }
+
+  getLastTextLeafNode(ctx: AnyContext): HtmlNodeContext | null {
+    return walker.getLastTextLeafNode(this, ctx as HtmlNodeContext);
+  }
+
+  getNextInlineTextNode(ctx: AnyContext, blockEdges = false): HtmlNodeContext | null {
+    return walker.getNextInlineTextNode(this, ctx as HtmlNodeContext, blockEdges);
+  }
+
+  getPrevInlineTextNode(ctx: AnyContext, blockEdges = false): HtmlNodeContext | null {
+    return walker.getPrevInlineTextNode(this, ctx as HtmlNodeContext, blockEdges);
+  }
+
+  getNextNode(ctx: AnyContext, scan = false): HtmlNodeContext | null {
+    return walker.getNextNode(this, ctx as HtmlNodeContext, scan);
+  }
+
+  getPrevNode(ctx: AnyContext): HtmlNodeContext | null {
+    return walker.getPrevNode(this, ctx as HtmlNodeContext);
+  }
+
+  override getNextSpineFirstLeafNode(spine: number, scan = false): HtmlNodeContext | null {
+    return super.getNextSpineFirstLeafNode(spine, scan) as HtmlNodeContext | null;
+  }
+
+  override getPrevSpineLastLeafNode(spine: number): HtmlNodeContext | null {
+    return super.getPrevSpineLastLeafNode(spine) as HtmlNodeContext | null;
+  }
+}
+
+/** Builds the reader of an EPUB book row; the load worker's factory for PlayerType.epub. */
+export function createEpubPlayer(row: BookRow, charsLen: number): EpubPlayer {
+  return new EpubPlayer(row, charsLen);
+}
+
+Player.register(PlayerType.epub, createEpubPlayer);
