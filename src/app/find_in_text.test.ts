@@ -10,6 +10,8 @@ interface FakeRun {
   reject(e: unknown): void;
   killed: boolean;
   closed: boolean;
+  /** The answer is already on its way: killing the worker cannot stop it any more. */
+  late?: boolean;
 }
 
 /** Workers that wait for the test to answer them. */
@@ -31,7 +33,7 @@ function fakeWorkers() {
       },
       kill() {
         run.killed = true;
-        run.reject(new WorkerKilledError());
+        if (!run.late) run.reject(new WorkerKilledError());
       },
     };
     return Promise.resolve(handle);
@@ -109,9 +111,12 @@ describe('cancelling a search', () => {
     s.searchController.text = 'w2';
     const done = startSearch(s, true);
     await settle();
+    const load = { killed: false, kill: () => void (load.killed = true) };
+    s.runner = load; // a load the host delivered meanwhile
     cancelSearch(s);
     expect(s.searchTag).toBe(-1);
     expect(runs[0].killed).toBe(true);
+    expect(load.killed).toBe(false);
     await done;
     await settle();
     expect(player.log).toEqual(['removeClosures', 'current']);
@@ -130,7 +135,7 @@ describe('cancelling a search', () => {
     await settle();
     // The cancel could not stop the answer (it was already on its way).
     const late = runs[0];
-    s.runner = { kill() {} };
+    late.late = true;
     cancelSearch(s);
     await settle();
     answer(late);
@@ -149,7 +154,7 @@ describe('cancelling a search', () => {
     const first = startSearch(s, true);
     await settle();
     const old = runs[0];
-    s.runner = { kill() {} }; // the old answer still arrives
+    old.late = true; // the old answer still arrives
     cancelSearch(s);
     const second = startSearch(s, true);
     await settle();
@@ -164,6 +169,24 @@ describe('cancelling a search', () => {
     await second;
     expect(s.player).toBe(copy);
     expect(s.searchTag).toBe(-1);
+  });
+});
+
+describe('a search overtaken by a load', () => {
+  it.each<[string, (run: FakeRun) => void]>([
+    ['found', (run) => run.resolve(foundCopy(run.message.tag))],
+    ['failed', (run) => run.reject(new WorkerRunError('Exception: late'))],
+  ])('ends when its %s answer comes, and keeps the loaded reader', async (_n, answer) => {
+    const runs = fakeWorkers();
+    const { s, snacks } = makeScreen();
+    s.searchController.text = 'w2';
+    const done = startSearch(s, true);
+    await settle();
+    const loaded = new ScriptedPlayer(['new']).asPlayer();
+    s.player = loaded; // a file delivered by the host has loaded meanwhile
+    answer(runs[0]);
+    await done;
+    expect([s.player, s.searchTag, snacks]).toEqual([loaded, -1, []]);
   });
 });
 

@@ -6,6 +6,10 @@ import { failureText, startWorker, WorkerKilledError, type WorkerHandle } from '
 /** Search tags are uniform below 2^32. */
 const TAG_RANGE = 2 ** 32;
 
+// The worker of each screen's running search. `runner` alone is not enough to cancel with: a load
+// delivered by the host during the search replaces it, and that load must not be killed.
+const searchWorkers = new WeakMap<PlayTextPageState, { tag: number; handle: WorkerHandle }>();
+
 /** Gives the open reader its redraw back and shows its word again after the spans were dropped. */
 async function restoreReader(s: PlayTextPageState, player: Player): Promise<void> {
   if (player !== s.player) return;
@@ -30,7 +34,14 @@ export async function startSearch(s: PlayTextPageState, next: boolean): Promise<
   const tag = s.services.random.nextInt(TAG_RANGE);
   s.setState(() => (s.searchTag = tag));
   const text = s.searchController.text;
-  const current = () => s.searchTag === tag && s.player === player;
+  // Whether the answer is still wanted. A reader that a load put in place meanwhile wins over
+  // the search's copy; the search then just ends.
+  const current = (): boolean => {
+    if (s.searchTag !== tag) return false;
+    if (s.player === player) return true;
+    endSearch(s, tag);
+    return false;
+  };
 
   let handle: WorkerHandle | null = null;
   let result: unknown;
@@ -45,6 +56,7 @@ export async function startSearch(s: PlayTextPageState, next: boolean): Promise<
         return null;
       }
       s.runner = h;
+      searchWorkers.set(s, { tag, handle: h });
       // Boxed, so that the queue is free again while the worker searches.
       return { run: h.run({ player, text, next, tag }) };
     });
@@ -59,6 +71,7 @@ export async function startSearch(s: PlayTextPageState, next: boolean): Promise<
     return;
   } finally {
     (handle as WorkerHandle | null)?.close();
+    if (searchWorkers.get(s)?.tag === tag) searchWorkers.delete(s);
   }
 
   if (!current()) return;
@@ -86,7 +99,8 @@ function endSearch(s: PlayTextPageState, tag: number): void {
 /** Cancels the running search: its worker is killed and the open reader shows its word again. */
 export function cancelSearch(s: PlayTextPageState): void {
   if (s.searchTag === -1) return;
-  s.runner?.kill();
+  const running = searchWorkers.get(s);
+  if (running?.tag === s.searchTag) running.handle.kill();
   s.setState(() => (s.searchTag = -1));
   const player = s.player;
   if (player) void restoreReader(s, player);

@@ -310,12 +310,11 @@ describe('back key', () => {
         s.searchTag = 7;
         player.history = [{}];
         player.curHistory = 1;
-        s.runner = { kill: () => player.log.push('kill') };
       },
       false,
       ({ s, player }) => {
         expect(s.searchTag).toBe(-1);
-        expect(player.log).toEqual(['kill', 'current']);
+        expect(player.log).toEqual(['current']);
         expect(player.updateState).toBe(s.resetState);
       },
     ],
