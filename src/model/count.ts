@@ -75,7 +75,13 @@ export class Count {
 
   /** An independent copy (wordTotal 0, as for every copy made through JSON). */
   copy(): Count {
-    return Count.fromJson(this.toJson());
+    const c = new Count();
+    c.words = new Map(this.words);
+    c.punctuations = this.punctuations;
+    c.sentences = this.sentences;
+    c.paragraphs = this.paragraphs;
+    c.images = this.images;
+    return c;
   }
 
   /** Structural equality of the stored parts (histogram entries, whatever their order, and the classes). */

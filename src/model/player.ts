@@ -692,13 +692,14 @@ export abstract class Player {
   }
 
   async prev(opts: { scan?: boolean; total?: boolean } = {}): Promise<boolean> {
-    const total = JSON.stringify(this.totalCount);
-    const past = JSON.stringify(this.pastCount);
+    // Copies rather than JSON texts: the same values, without encoding at every step.
+    const total = this.totalCount.copy();
+    const past = this.pastCount.copy();
     this.decrementCount({ total: opts.total ?? false });
     const ok = await this.prevFunc({ scan: opts.scan ?? false });
     if (!ok) {
-      this.totalCount = Count.parse(total);
-      this.pastCount = Count.parse(past);
+      this.totalCount = total;
+      this.pastCount = past;
     }
     return ok;
   }
