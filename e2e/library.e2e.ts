@@ -300,6 +300,7 @@ test.describe('library screen', () => {
       page.getByTestId('library-book').filter({ hasText: 'Story' }).locator('img'),
     ).toHaveAttribute('src', /^blob:/);
 
+    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-lib.png' });
     // Info: cover, metadata in table order, the description cleaned and inert.
     await bookMenu(page, 'Story', 'Info');
     const info = page.getByTestId('book-screen');
@@ -321,6 +322,7 @@ test.describe('library screen', () => {
     await description.getByText('this').click();
     expect(await page.evaluate(() => (window as unknown as { __hit?: unknown }).__hit ?? null)).toBeNull();
 
+    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-info.png' });
     const cover = info.getByTestId('book-cover');
     await expect(cover).toHaveJSProperty('naturalWidth', 1);
     const coverUrl = await cover.getAttribute('src');
