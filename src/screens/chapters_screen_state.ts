@@ -52,7 +52,7 @@ function tile(
   const children: ChapterTile[] = [];
   kids.forEach((child, j) => {
     // An untitled sub-chapter is left out with its subtree, but it still ends its older sibling.
-    if (child.title === '' || child.title == null) return;
+    if (child.title === '') return;
     const boundary = j < kids.length - 1 ? kids[j + 1].countJson : next;
     children.push(tile(child, boundary, time, settings));
   });
