@@ -11,6 +11,7 @@ async function sanitizerBundle(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       minify: false,

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { openExternal, safeExternalUrl, sanitizeDescription } from './sanitize';
+import { describe, expect, it } from 'vitest';
+import { safeExternalUrl, sanitizeDescription } from './sanitize';
 
 describe('safeExternalUrl', () => {
   it.each([
@@ -28,23 +28,6 @@ describe('safeExternalUrl', () => {
     undefined,
   ])('refuses %s', (href) => {
     expect(safeExternalUrl(href)).toBeNull();
-  });
-});
-
-describe('openExternal', () => {
-  it('opens allowed links in a new context without opener or referrer', () => {
-    const open = vi.fn();
-    expect(openExternal('https://example.org/', { open })).toBe(true);
-    expect(open).toHaveBeenCalledWith('https://example.org/', '_blank', 'noopener,noreferrer');
-  });
-
-  it('does not open refused links and ignores a failing open', () => {
-    const open = vi.fn(() => {
-      throw new Error('blocked');
-    });
-    expect(openExternal('javascript:alert(1)', { open })).toBe(false);
-    expect(open).not.toHaveBeenCalled();
-    expect(openExternal('mailto:a@b.c', { open })).toBe(true);
   });
 });
 

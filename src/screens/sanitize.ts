@@ -2,6 +2,7 @@
 // with DOMPurify down to a few inline tags and then turned into plain data that the view renders
 // as React elements: no description markup ever reaches the page as HTML.
 import createDOMPurify, { type Config } from 'dompurify';
+import { allowedLink, openExternal } from '../app/launch';
 
 /** Tags a description may keep; anything else is dropped, its text kept (scripts and styles go whole). */
 export const DESCRIPTION_TAGS = [
@@ -42,38 +43,20 @@ export type DescriptionTag = (typeof DESCRIPTION_TAGS)[number];
 export type DescriptionNode =
   string | { tag: DescriptionTag; href: string | null; children: DescriptionNode[] };
 
-const PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
 /**
- * The link as the system may open it, or null. Only absolute http:, https: and mailto: links
- * leave the app; relative links name nothing outside the book.
+ * The link as the system may open it, or null: the app's one allow-list (absolute http:, https:
+ * and mailto: links). Relative links name nothing outside the book.
  */
 export function safeExternalUrl(href: string | null | undefined): string | null {
   if (typeof href !== 'string') return null;
-  const trimmed = href.trim();
-  if (trimmed === '') return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
-  if (!PROTOCOLS.has(url.protocol)) return null;
+  const url = allowedLink(href);
+  if (url === null) return null;
   if (url.protocol !== 'mailto:' && url.hostname === '') return null;
   return url.href;
 }
 
 /** Hands a link to the system, outside the app, when the allow-list lets it; returns whether it did. */
-export function openExternal(href: string | null | undefined, win: Pick<Window, 'open'> = window): boolean {
-  const url = safeExternalUrl(href);
-  if (url === null) return false;
-  try {
-    win.open(url, '_blank', 'noopener,noreferrer');
-  } catch {
-    // A link the system cannot open is ignored.
-  }
-  return true;
-}
+export { openExternal };
 
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOWED_TAGS: [...DESCRIPTION_TAGS],
