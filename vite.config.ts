@@ -23,7 +23,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectManifest: {
         // The SQLite wasm file is needed offline; source maps are not.
-        globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,ico,webmanifest,woff,woff2}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,ico,webmanifest,woff2}'],
         globIgnores: ['**/*.map'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },

@@ -1,6 +1,8 @@
 // How messages and results cross a worker boundary: structured clone drops prototypes, so a reader
 // travels as its snapshot (`toState`) and is rebuilt on the other side (`Player.fromState`).
 import { Player, type PlayerState } from '../../model/player';
+// Both sides rebuild readers from snapshots: every reader kind must be registered here.
+import './readers';
 
 const PLAYER = '__kestoPlayer';
 

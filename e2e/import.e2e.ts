@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+import { zipSync, strToU8 } from 'fflate';
+import { chooseFile, collectErrors, startFresh, waitForWord } from './helpers';
+
+test('a ZIP archive holding a text opens at its first word', async ({ page }) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  const zip = zipSync({
+    'notes/': new Uint8Array(0),
+    'notes/story.txt': strToU8('Zipped words follow here.'),
+  });
+  await chooseFile(page, { name: 'story.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+  expect(await waitForWord(page)).toBe('Zipped');
+  expect(errors).toEqual([]);
+});
+
+test('a file that cannot be read says why, and the app keeps working', async ({ page }) => {
+  await startFresh(page);
+  await chooseFile(page, {
+    name: 'broken.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.from('no archive'),
+  });
+  await expect(page.getByText(/^The file could not be opened\.\.\. Exception: \S/)).toBeVisible();
+  await expect(page.getByTestId('empty')).toBeVisible();
+  await chooseFile(page, {
+    name: 'fine.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('Readable at last.'),
+  });
+  expect(await waitForWord(page)).toBe('Readable');
+});
+
+test('a text shared to the installed app opens as pasted text', async ({ page }) => {
+  await startFresh(page);
+  // The share target is served by the service worker: wait until it controls the page.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // What the system's share sheet does: a POST of the shared fields to the manifest's action.
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = 'share-target';
+    form.enctype = 'multipart/form-data';
+    for (const [name, value] of [
+      ['title', 'A note'],
+      ['text', 'Shared words arrive here.'],
+    ]) {
+      const input = document.createElement('input');
+      input.name = name;
+      input.value = value;
+      form.appendChild(input);
+    }
+    document.body.appendChild(form);
+    form.submit();
+  });
+  expect(await waitForWord(page)).toBe('Shared');
+  await expect(page).not.toHaveURL(/share=/);
+});
