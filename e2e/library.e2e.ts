@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { chooseFile, currentWord, startFresh, waitForWord } from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -384,46 +385,45 @@ test.describe('library screen', () => {
   });
 
   test('a chosen book reads on where it was left', async ({ page }) => {
-    await seedLibrary(page, [], []);
-    await page.goto('/');
-    const word = page.getByTestId('word');
-    await importFile(
+    await startFresh(page);
+    const txt = (name: string, text: string) => ({
+      name,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(text, 'utf8'),
+    });
+    await chooseFile(
       page,
-      'alpha.txt',
-      'Alpha opens the first book. Its second sentence follows here. A third sentence comes next. The end.',
+      txt(
+        'alpha.txt',
+        'Alpha opens the first book. Its second sentence follows here. A third sentence comes next. The end.',
+      ),
     );
-    await expect(word).toHaveText('Alpha');
+    expect(await waitForWord(page)).toBe('Alpha');
     await page.getByRole('button', { name: 'next sentence' }).click();
     await page.getByRole('button', { name: 'next sentence' }).click();
-    await expect(word).not.toHaveText('Alpha');
-    const leftAt = await word.textContent();
-    const sideAt = await page.getByTestId('side-right').textContent();
+    await expect.poll(() => currentWord(page)).not.toBe('Alpha');
+    const leftAt = await currentWord(page);
+    const sideAt = await page.getByTestId('side-right').innerText();
 
-    await importFile(page, 'bravo.txt', 'Bravo is another book. It is short.');
-    await expect(word).toHaveText('Bravo');
+    await chooseFile(page, txt('bravo.txt', 'Bravo is another book. It is short.'));
+    await expect.poll(() => currentWord(page)).toBe('Bravo');
     await openLibrary(page);
     const rows = page.getByTestId('library-book');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText('bravo');
     await expect(rows.nth(1)).toContainText('alpha');
-    await expect(rows.nth(1).getByTestId('library-progress')).toHaveText(/^[1-9]\d*%\s*\d\d:\d\d$/);
-    await expect(rows.nth(0).getByTestId('library-progress')).toHaveText(/^0%\s*\d\d:\d\d$/);
+    // The shown word counts as read: both have begun, the one read further shows more.
+    const percent = async (i: number) => {
+      const text = await rows.nth(i).getByTestId('library-progress').innerText();
+      expect(text).toMatch(/^\d+%\n\d\d:\d\d$/);
+      return parseInt(text, 10);
+    };
+    expect(await percent(1)).toBeGreaterThan(await percent(0));
 
     await rows.nth(1).locator('.MuiListItemText-primary').click();
     await expect(page.getByTestId('library-screen')).toBeHidden();
-    await expect(word).toHaveText(leftAt!);
-    await expect(page.getByTestId('side-right')).toHaveText(sideAt!);
+    await expect.poll(() => currentWord(page)).toBe(leftAt);
+    await expect(page.getByTestId('side-right')).toHaveText(sideAt);
     expect(await documentsHas(page, 'alpha.txt')).toBe(true);
   });
 });
-
-/** Opens a file through the side menu's file picker. */
-async function importFile(page: Page, name: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
-  await page.locator('[data-menu="open"]').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.locator('[data-menu="file"]').click(),
-  ]);
-  await chooser.setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
-}
