@@ -265,6 +265,7 @@ describe('opening and metadata', () => {
   ])(
     'a broken cover %s is refused by readBookCover but the book row is still made',
     async (meta, message) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
       const p = await openTestBook(['<p>x</p>'], {
         metadata: meta,
         files: [['css', 's.css', 'text/css', 'p{}']],
