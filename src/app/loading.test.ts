@@ -267,3 +267,35 @@ describe('worker round trip', () => {
     expect(b.totalCount.equals(a.totalCount)).toBe(true);
   });
 });
+
+describe('EPUB through the workers', () => {
+  it('opens a real book, stores it, and keeps its contents across a re-scan', async () => {
+    const f = await fakeScreen();
+    const { readFile } = await import('node:fs/promises');
+    const { resolve } = await import('node:path');
+    const bytes = new Uint8Array(
+      await readFile(resolve(__dirname, '../../..', 'shared/fixtures/wasteland.epub')),
+    );
+    await open(f.s, { type: 2, path: 'wasteland.epub', data: bytes, copyPath: '/documents/wasteland.epub' });
+    expect(f.snacks).toEqual([]);
+    const p = f.s.player!;
+    expect(p.type).toBe(2);
+    const first = words(p.curText);
+    expect(first).not.toBe('');
+    expect((await f.db.fetchBook('wasteland.epub'))?.type).toBe(2);
+    const titles = (p.chapters ?? []).map((c) => c.title);
+    expect(titles.length).toBeGreaterThan(0);
+    for (let i = 0; i < 40; i++) await p.next();
+    const shown = words(p.curText);
+    const total = p.totalCount.getWords();
+    await rescan(f.s);
+    const q = f.s.player!;
+    expect(words(q.curText)).toBe(shown);
+    expect(q.totalCount.getWords()).toBe(total);
+    expect(q.pastCount.getWords()).toBe(41);
+    expect((q.chapters ?? []).map((c) => c.title)).toEqual(titles);
+    // No anchor listed twice after counting again.
+    const keys = q.ids.map((i) => `${i.spine}#${i.id}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});

@@ -3,9 +3,11 @@
 import { PlayerType } from '../../model/player';
 import '../../model/txt_player';
 import '../../model/clipboard_player';
+import '../../readers/epub_player';
 
 /** Kinds whose reader is imported above (add the kind together with its import). */
 export const AVAILABLE_KINDS: ReadonlySet<PlayerType> = new Set<PlayerType>([
   PlayerType.txt,
   PlayerType.clipboard,
+  PlayerType.epub,
 ]);
