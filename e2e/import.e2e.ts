@@ -58,3 +58,31 @@ test('a text shared to the installed app opens as pasted text', async ({ page })
   expect(await waitForWord(page)).toBe('Shared');
   await expect(page).not.toHaveURL(/share=/);
 });
+
+test('once loaded, the app starts and opens files offline', async ({ page, context }) => {
+  await startFresh(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('empty')).toBeVisible();
+  // The load worker and the database's wasm come from the precache too.
+  await chooseFile(page, {
+    name: 'offline.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('Offline reading works.'),
+  });
+  expect(await waitForWord(page)).toBe('Offline');
+});
+
+test('a file dropped on the page opens', async ({ page }) => {
+  await startFresh(page);
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['Dropped words here.'], 'dropped.txt', { type: 'text/plain' }));
+    window.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, cancelable: true }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+  });
+  expect(await waitForWord(page)).toBe('Dropped');
+});
