@@ -48,7 +48,7 @@ export default defineConfig({
           enctype: 'multipart/form-data',
           params: { title: 'title', text: 'text', url: 'url' },
         },
-        file_handlers: [{ action: './', accept: fileTypes }],
+        file_handlers: [{ action: './?file-handler', accept: fileTypes }],
       },
       devOptions: { enabled: false },
     }),

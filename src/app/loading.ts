@@ -44,12 +44,6 @@ export function reportOpenFailure(s: PlayTextPageState, e: unknown): void {
   s.resetState();
 }
 
-/** The context length of a new reader: screen width / 3 / 2, halves away from zero. */
-function charsLenOf(s: PlayTextPageState): number {
-  const x = s.screenWidth / 3.0 / 2.0;
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
 /**
  * Loads a text in the load worker and adopts the reader it returns. Options as the import gives
  * them: `dbData` (+ `data`) reopens a library book; `type`, `path`, `data` and, for a file to copy
@@ -80,7 +74,7 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
         path: opts.path ?? null,
         dbData,
         data: opts.data,
-        charsLen: charsLenOf(s),
+        charsLen: s.charsLen(),
       });
     } finally {
       handle.close();

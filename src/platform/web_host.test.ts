@@ -224,3 +224,25 @@ describe('sharedText', () => {
     expect(sharedText(title, text, url)).toBe(want);
   });
 });
+
+describe('WebHost file-handler launch', () => {
+  it('waits for the launched file, and gives up with "canceled" when none comes', async () => {
+    const f = fakeEnv({ href: 'https://app.test/?file-handler' });
+    const host = new WebHost(f.env);
+    expect(f.env.replaceHref).toHaveBeenCalledWith('https://app.test/');
+    expect(await host.invokeMethod('checkintent')).toBe(true);
+    f.consumer()!({ files: [{ getFile: () => Promise.resolve(fakeFile('l.txt', [1])) }] });
+    await f.settle();
+    host.setMethodCallHandler(f.handler);
+    f.flushTimers(); // the delivery, and the wait's end, which now changes nothing
+    expect(f.calls.map((c) => c[0])).toEqual(['loadedBytes']);
+    expect(await host.invokeMethod('checkintent')).toBe(false);
+
+    const g = fakeEnv({ href: 'https://app.test/?file-handler' });
+    const lonely = new WebHost(g.env);
+    lonely.setMethodCallHandler(g.handler);
+    g.flushTimers();
+    expect(g.calls).toEqual([['canceled', null]]);
+    expect(await lonely.invokeMethod('checkintent')).toBe(false);
+  });
+});

@@ -7,6 +7,10 @@ import type { HostArg, HostCallHandler, HostChannel } from './host_channel';
 export const SHARE_CACHE = 'kesto-share';
 /** Query parameter of the page the service worker redirects a share to. */
 export const SHARE_PARAM = 'share';
+/** Query parameter of the address the installed app opens files with (the manifest's file handler). */
+export const FILE_PARAM = 'file-handler';
+/** How long a file-handler launch waits for its file before giving up. */
+const LAUNCH_WAIT_MS = 5000;
 /** Path (relative to the app's scope) the manifest's share target posts to. */
 export const SHARE_ACTION = 'share-target';
 
@@ -96,6 +100,8 @@ export class WebHost implements HostChannel {
   private queue: Call[] = [];
   /** Deliveries announced but not yet handed to the app (being read, or waiting for the handler). */
   private inFlight = 0;
+  /** Opened by the file handler, and its file has not come from the launch queue yet. */
+  private awaitingLaunch = false;
 
   constructor(private readonly env: WebHostEnv = browserEnv()) {
     env.addWindowListener('dragover', (e) => {
@@ -111,6 +117,7 @@ export class WebHost implements HostChannel {
       // Only the first file: each delivery starts an open and only the newest is kept.
       const handle = params.files?.[0];
       if (!handle) return;
+      this.endLaunchWait();
       this.inFlight++;
       handle.getFile().then(
         (file) => {
@@ -137,10 +144,18 @@ export class WebHost implements HostChannel {
         }
       }
     }
-    this.takeShareFromAddress();
+    this.takeAddress();
   }
 
-  private takeShareFromAddress(): void {
+  private endLaunchWait(): boolean {
+    if (!this.awaitingLaunch) return false;
+    this.awaitingLaunch = false;
+    this.inFlight--;
+    return true;
+  }
+
+  /** A share or a file-handler launch is announced by the address; it is taken out of it. */
+  private takeAddress(): void {
     let url: URL;
     try {
       url = new URL(this.env.href);
@@ -148,9 +163,21 @@ export class WebHost implements HostChannel {
       return;
     }
     const id = url.searchParams.get(SHARE_PARAM);
-    if (id === null) return;
+    const launched = url.searchParams.has(FILE_PARAM);
+    if (id === null && !launched) return;
     url.searchParams.delete(SHARE_PARAM);
+    url.searchParams.delete(FILE_PARAM);
     this.env.replaceHref(url.href);
+    if (launched) {
+      // The file comes from the launch queue a moment later; until then a delivery waits, so the
+      // start-up does not reopen the last book over it.
+      this.awaitingLaunch = true;
+      this.inFlight++;
+      this.env.setTimeout(() => {
+        if (this.endLaunchWait()) this.call('canceled', null);
+      }, LAUNCH_WAIT_MS);
+    }
+    if (id === null) return;
     this.inFlight++;
     this.env.takeShared(id).then(
       (text) => {
