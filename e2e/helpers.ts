@@ -1,0 +1,80 @@
+// Shared steps of the browser tests: a fresh start, the introduction, choosing a file, reading the
+// word line.
+import { expect, type Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The folder of real books next to the repository. */
+export const FIXTURES = path.resolve(here, '../..', 'shared/fixtures');
+
+export function fixture(name: string): string {
+  return path.join(FIXTURES, name);
+}
+
+/** Collects the page's uncaught errors; assert on them at the end of a test. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Opens the app (every Playwright test has a fresh context: empty OPFS, first start). */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('intro').or(page.getByTestId('screen'))).toBeVisible();
+}
+
+/** Finishes the introduction of a first start with "SKIP" and "DONE". */
+export async function finishIntroduction(page: Page): Promise<void> {
+  await expect(page.getByTestId('intro')).toBeVisible();
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect(page.getByTestId('screen')).toBeVisible();
+}
+
+/** A fresh start up to the empty reading screen. */
+export async function startFresh(page: Page): Promise<void> {
+  await openApp(page);
+  await finishIntroduction(page);
+  await expect(page.getByTestId('empty')).toBeVisible();
+}
+
+/** Opens the side menu. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).click();
+}
+
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Chooses a file through the menu's Open... > File... and the browser's file chooser. */
+export async function chooseFile(page: Page, file: ChosenFile): Promise<void> {
+  await openMenu(page);
+  await page.getByText('Open...', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('File...', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  // The closing menu's backdrop would take the next tap.
+  await expect(page.locator('.MuiDrawer-root')).toHaveCount(0);
+}
+
+/** The word shown now (zero-width spaces dropped). */
+export async function currentWord(page: Page): Promise<string> {
+  const text = await page.getByTestId('word').innerText();
+  return text.replace(/\u200b/g, '').trim();
+}
+
+/** Waits until a word is shown and returns it. */
+export async function waitForWord(page: Page, timeout = 30_000): Promise<string> {
+  await expect(page.getByTestId('word')).toBeVisible({ timeout });
+  await expect.poll(() => currentWord(page), { timeout }).not.toBe('');
+  return currentWord(page);
+}
+
+/** Taps the reading view at a fraction of its width (0.5 = the middle). */
+export async function tapReading(page: Page, xFraction: number, yFraction = 0.5): Promise<void> {
+  const box = await page.getByTestId('reading').boundingBox();
+  if (!box) throw new Error('no reading view');
+  await page.touchscreen.tap(box.x + box.width * xFraction, box.y + box.height * yFraction);
+}

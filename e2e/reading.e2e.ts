@@ -1,0 +1,163 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  chooseFile,
+  collectErrors,
+  currentWord,
+  openApp,
+  startFresh,
+  tapReading,
+  waitForWord,
+} from './helpers';
+
+// 60 sentences of four words; every sentence starts with "Sk" and ends with a full stop.
+const SENTENCES = Array.from({ length: 60 }, (_, k) => `S${k}a w${k}b w${k}c w${k}d.`);
+const SAMPLE = {
+  name: 'sample.txt',
+  mimeType: 'text/plain',
+  buffer: Buffer.from(SENTENCES.join(' ') + '\n'),
+};
+
+/** Index of a word in the sample: sentence * 4 + position. */
+function wordIndex(word: string): number {
+  const m = /^[Sw](\d+)([abcd])/.exec(word);
+  if (!m) throw new Error(`not a sample word: ${word}`);
+  return Number(m[1]) * 4 + 'abcd'.indexOf(m[2]);
+}
+
+async function openSample(page: Page): Promise<void> {
+  await chooseFile(page, SAMPLE);
+  await expect(page.getByTestId('word')).toHaveText(/S0a/, { timeout: 30_000 });
+}
+
+test('a first start shows the five slides; DONE leads to the empty view and is remembered', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await openApp(page);
+  const titles = ['WELCOME', 'Load Content', 'Playback Control', 'Shortcuts', 'ENJOY!'];
+  await expect(page.getByTestId('intro')).toBeVisible();
+  for (let i = 0; i < 5; i++) {
+    const slide = page.getByTestId(`slide-${i + 1}`);
+    await expect(slide.getByRole('heading')).toHaveText(titles[i]);
+    await expect(slide.locator('img')).toHaveJSProperty('complete', true);
+    expect(await slide.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    if (i < 4) {
+      await expect(page.getByRole('button', { name: 'SKIP' })).toBeVisible();
+      await page.getByRole('button', { name: 'NEXT' }).click();
+    }
+  }
+  await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect(page.getByTestId('empty')).toContainText('Start by loading some text under');
+  await expect(page.getByTestId('title')).toHaveText('KESTO');
+  await expect(page.getByTestId('control-bar')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId('empty')).toBeVisible();
+  await expect(page.getByTestId('intro')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('SKIP on the first slide goes to the last one', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByRole('button', { name: 'DONE' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+});
+
+test('a chosen text is scanned, played, paused, skipped and reopened at the same word', async ({ page }) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  // A new text is counted first: the scanning view shows, however briefly.
+  await page.evaluate(() => {
+    const w = window as Window & { sawScanning?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="scanning"]')) w.sawScanning = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await chooseFile(page, SAMPLE);
+  await expect(page.getByTestId('word')).toHaveText(/S0a/, { timeout: 30_000 });
+  expect(await page.evaluate(() => (window as Window & { sawScanning?: boolean }).sawScanning)).toBe(true);
+  await expect(page.getByTestId('title')).toHaveText('sample.txt');
+  await expect(page.getByTestId('control-bar')).toBeVisible();
+  await expect(page.getByTestId('side-right')).toContainText('w0b w0c');
+
+  // A tap in the middle plays: words advance on their own.
+  await tapReading(page, 0.5);
+  await expect.poll(async () => wordIndex(await currentWord(page)), { timeout: 10_000 }).toBeGreaterThan(4);
+  await expect(page.getByRole('button', { name: 'pause' })).toBeVisible();
+
+  // A second tap pauses: the word stays.
+  await tapReading(page, 0.5);
+  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  const paused = await currentWord(page);
+  await page.waitForTimeout(800);
+  expect(await currentWord(page)).toBe(paused);
+
+  // The right third skips to the next sentence's first word, the left third back to a sentence start.
+  await tapReading(page, 0.9);
+  await expect.poll(() => currentWord(page)).toMatch(/^S\d+a$/);
+  const next = wordIndex(await currentWord(page));
+  expect(next).toBeGreaterThan(wordIndex(paused));
+  expect(next % 4).toBe(0);
+  await tapReading(page, 0.9);
+  await expect.poll(async () => wordIndex(await currentWord(page))).toBe(next + 4);
+  await tapReading(page, 0.1);
+  await expect.poll(async () => wordIndex(await currentWord(page))).toBeLessThan(next + 4);
+  const back = await currentWord(page);
+  expect(back).toMatch(/^S\d+a$/);
+
+  // The position is stored when the page is hidden; after a reload the same word is back.
+  await page.reload();
+  await expect(page.getByTestId('word')).toHaveText(new RegExp(back), { timeout: 30_000 });
+  await expect(page.getByTestId('scanning')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the help overlay closes on a tap without starting playback', async ({ page }) => {
+  await startFresh(page);
+  await openSample(page);
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('Help', { exact: true }).click();
+  await expect(page.getByTestId('help')).toBeVisible();
+  await expect(page.getByTestId('control-bar')).toHaveCount(0);
+  const w = page.viewportSize()!.width;
+  const left = await page.getByTestId('help-left').boundingBox();
+  expect(Math.abs(left!.width - w / 3)).toBeLessThan(1.5);
+  await page.getByTestId('help').tap();
+  await expect(page.getByTestId('help')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await currentWord(page)).toBe('S0a');
+});
+
+test('a second tab waits for the first one and leaves its library intact', async ({ page, context }) => {
+  await startFresh(page);
+  await openSample(page);
+  await tapReading(page, 0.9);
+  await expect.poll(() => currentWord(page)).toBe('S1a');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('elsewhere')).toBeVisible({ timeout: 15_000 });
+  // The first tab keeps working meanwhile.
+  await tapReading(page, 0.9);
+  await expect.poll(() => currentWord(page)).toBe('S2a');
+  await second.close();
+
+  await page.reload();
+  await expect(page.getByTestId('word')).toHaveText(/S2a/, { timeout: 30_000 });
+});
+
+test('a first start in a second tab after the first has closed sees the stored book', async ({ context }) => {
+  const first = await context.newPage();
+  await startFresh(first);
+  await openSample(first);
+  await first.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByTestId('intro')).toHaveCount(0);
+  await waitForWord(again);
+  expect(await currentWord(again)).toBe('S0a');
+});
