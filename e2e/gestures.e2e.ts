@@ -76,6 +76,7 @@ test('a drag steps one word per 20 px, reversed under right-to-left', async ({ p
   await page.getByText('Right-to-Left', { exact: true }).click();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect(page.locator('.MuiBackdrop-root')).toHaveCount(0); // the closing menu takes no touches
   await drag(cdp, c, [c.x - 20, c.x - 45]); // to the left now goes back
   await expect.poll(() => currentWord(page)).toBe('bravo');
   await drag(cdp, c, [c.x + 20, c.x + 45, c.x + 70]);

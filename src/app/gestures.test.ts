@@ -69,7 +69,16 @@ describe('PointerGestures', () => {
         ['move', 1, 140, 210],
         ['up', 1],
       ],
-      ['tapDown 100,200', 'dragStart', 'drag 25', 'drag -10', 'dragEnd'],
+      ['tapDown 100,200', 'dragStart', 'drag 7', 'drag 25', 'drag -10', 'dragEnd'],
+    ],
+    [
+      'a fast move merged into one event keeps what lies beyond the slop',
+      [
+        ['down', 1, 100, 200],
+        ['move', 1, 40, 200],
+        ['up', 1],
+      ],
+      ['tapDown 100,200', 'dragStart', 'drag -42', 'dragEnd'],
     ],
     [
       'a vertical move becomes a one-finger scale of factor 1',
@@ -113,7 +122,7 @@ describe('PointerGestures', () => {
         ['up', 1],
         ['up', 2],
       ],
-      ['tapDown 0,0', 'dragStart', 'drag 30', 'dragEnd'],
+      ['tapDown 0,0', 'dragStart', 'drag 12', 'drag 30', 'dragEnd'],
     ],
   ])('%s', (_name, events, expected) => {
     expect(record(events)).toEqual(expected);

@@ -74,8 +74,10 @@ export class PointerGestures {
         if (Math.abs(dx) > TOUCH_SLOP && Math.abs(dx) >= Math.abs(dy)) {
           this.phase = 'drag';
           this.dragPointer = id;
-          this.lastX = x; // the slop itself is not part of the drag
+          // The slop itself is not part of the drag; what lies beyond it is.
+          this.lastX = this.start.x + Math.sign(dx) * TOUCH_SLOP;
           this.cb.onDragStart();
+          this.move(id, x, y);
         } else if (Math.hypot(dx, dy) > PAN_SLOP) {
           this.beginScale();
         }
@@ -370,7 +372,12 @@ export function useReadingGestures(s: PlayTextPageState): HTMLAttributes<HTMLEle
         e.currentTarget.setPointerCapture?.(e.pointerId);
         g.down(e.pointerId, e.clientX, e.clientY);
       },
-      onPointerMove: (e: PointerEvent<HTMLElement>) => g.move(e.pointerId, e.clientX, e.clientY),
+      onPointerMove: (e: PointerEvent<HTMLElement>) => {
+        // The browser may merge fast moves into one event; each threshold still counts.
+        const merged = e.nativeEvent.getCoalescedEvents?.() ?? [];
+        if (merged.length > 1) for (const m of merged) g.move(e.pointerId, m.clientX, m.clientY);
+        else g.move(e.pointerId, e.clientX, e.clientY);
+      },
       onPointerUp: (e: PointerEvent<HTMLElement>) => g.up(e.pointerId),
       onPointerCancel: (e: PointerEvent<HTMLElement>) => g.cancel(e.pointerId),
       onLostPointerCapture: (e: PointerEvent<HTMLElement>) => g.cancel(e.pointerId),
