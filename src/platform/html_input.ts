@@ -15,37 +15,27 @@ import { decodeAscii, decodeUtf32, decodeUtf8, decodeUtf16, decodeWindows1252, t
 // ---------------------------------------------------------------------------------------------
 // Child indexes
 
-const indexes = new WeakMap<AnyNode, number>();
+// The index is kept on the node itself; a parent's child list is indexed as a whole the first
+// time one of its children is asked for, so a flat body of many paragraphs costs one pass.
+const INDEX = Symbol('childIndex');
+type Indexed = AnyNode & { [INDEX]?: number };
 
 function indexChildren(parent: ParentNode): void {
-  const children = parent.children;
-  for (let i = 0; i < children.length; i++) indexes.set(children[i], i);
-}
-
-function indexTree(root: ParentNode): void {
-  const stack: ParentNode[] = [root];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    const children = p.children;
-    for (let i = 0; i < children.length; i++) {
-      const c = children[i];
-      indexes.set(c, i);
-      if ('children' in c && c.children.length > 0) stack.push(c as ParentNode);
-    }
-  }
+  const children = parent.children as Indexed[];
+  for (let i = 0; i < children.length; i++) children[i][INDEX] = i;
 }
 
 /**
- * The position of a node in its parent's child list. Trees parsed here are indexed once; a tree
- * changed afterwards (a node removed or inserted) has its parent's list indexed again on demand.
+ * The position of a node in its parent's child list, found without searching the siblings. A
+ * tree changed afterwards (a node removed or inserted) has its parent's list indexed again.
  */
 export function childIndex(node: AnyNode): number {
   const parent = node.parent;
   if (parent === null) return -1;
-  const i = indexes.get(node);
+  const i = (node as Indexed)[INDEX];
   if (i !== undefined && parent.children[i] === node) return i;
   indexChildren(parent);
-  return indexes.get(node) ?? -1;
+  return (node as Indexed)[INDEX] ?? -1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,15 +112,12 @@ export function parseHtml(text: string, xhtml = false): ParsedHtml {
     treeAdapter: adapter,
     scriptingEnabled: false,
   }) as Document;
-  indexTree(document);
   return { document, body: findBody(document) };
 }
 
 /** Parses an HTML fragment; the result's children are the fragment's top-level nodes. */
 export function parseHtmlFragment(text: string): Document {
-  const fragment = parseFragment(text, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
-  indexTree(fragment);
-  return fragment;
+  return parseFragment(text, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import {
   CH_SPACE,
   CH_WS,
   Chapter,
+  Count,
   Id,
   NodeType,
   Player,
@@ -80,6 +81,8 @@ export abstract class MlPlayer extends Player {
    * right after positioning: there is then no step, so a step back uncounts nothing.
    */
   protected leafType: NodeType | null = null;
+  /** JSON text of `totalCount` while it is unchanged: many anchors can share one count. */
+  private totalJson: { count: Count; json: string } | null = null;
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
@@ -116,6 +119,24 @@ export abstract class MlPlayer extends Player {
 
   async processImage(_ctx: AnyContext, scan: boolean): Promise<void> {
     if (!scan) this.imageData = await this.getImageData(this.endContext!);
+  }
+
+  override incrementCount(opts: { total?: boolean } = {}): void {
+    this.totalJson = null;
+    super.incrementCount(opts);
+  }
+
+  override decrementCount(opts: { total?: boolean } = {}): void {
+    this.totalJson = null;
+    super.decrementCount(opts);
+  }
+
+  private totalCountJson(): string {
+    const cached = this.totalJson;
+    if (cached !== null && cached.count === this.totalCount) return cached.json;
+    const json = JSON.stringify(this.totalCount);
+    this.totalJson = { count: this.totalCount, json };
+    return json;
   }
 
   /** Records an anchor for the node under the cursor when it has an id, or always with `force`. */
