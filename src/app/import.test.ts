@@ -293,3 +293,16 @@ describe('launch', () => {
     expect(gotPasted).toEqual(pasted);
   });
 });
+
+describe('openFile failures', () => {
+  it('a failed library lookup is reported and clears the loading view', async () => {
+    const f = await recording();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.s.services.db.fetchBook = () => Promise.reject(new Error('database gone'));
+    f.s.loading = true;
+    await openFile(f.s, '/dl/a.txt', { bytes: enc('a') });
+    expect(f.opens).toEqual([]);
+    expect(f.snacks).toEqual(['The file could not be opened... Exception: database gone']);
+    expect(f.s.loading).toBe(false);
+  });
+});

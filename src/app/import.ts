@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { unzipSync } from 'fflate';
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_text_page_state';
+import type { BookRow } from './services';
 import { DOCS_PATH, docName, getDocuments, open, reportOpenFailure, rescan } from './loading';
 import { bindLaunch } from './launch';
 
@@ -165,7 +166,14 @@ export async function openFile(
     if (path.startsWith('/private') && !docsPath.startsWith('/private')) docsPath = '/private' + docsPath;
     if (!path.startsWith('/private') && docsPath.startsWith('/private')) path = '/private' + path;
   }
-  const row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
+  let row: BookRow | null;
+  try {
+    row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
+  } catch (e) {
+    // Said and cleared like every later failure: the loading view of the picker must not stay.
+    reportOpenFailure(s, e);
+    return;
+  }
 
   try {
     // Where the file is read from when no bytes came: a key without "/" (or of the first database
