@@ -160,12 +160,10 @@ export async function openFile(
   path = percentDecode(path);
   if (path.startsWith('file://')) path = path.slice(7);
   const docs = getDocuments();
-  let docsPath = DOCS_PATH;
+  // The documents directory is no folder of the device's file system here, so no "/private"
+  // prefix of a device path ever has to be matched to it.
+  const docsPath = DOCS_PATH;
   const { base, ext } = splitName(path);
-  if (path.includes('/') && (s.services.os === 'ios' || s.services.os === 'macos')) {
-    if (path.startsWith('/private') && !docsPath.startsWith('/private')) docsPath = '/private' + docsPath;
-    if (!path.startsWith('/private') && docsPath.startsWith('/private')) path = '/private' + path;
-  }
   let row: BookRow | null;
   try {
     row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
