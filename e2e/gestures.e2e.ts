@@ -108,6 +108,7 @@ test('a pinch makes the word larger, and the size survives a reload', async ({ p
   await expect.poll(() => fontSize(page)).toBeGreaterThan(before * 2);
   const after = await fontSize(page);
   expect(await currentWord(page)).toBe('alpha'); // a pinch is no drag
+  expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1); // no browser zoom
 
   await page.reload();
   await waitForWord(page);
@@ -214,5 +215,24 @@ test('the minus and plus buttons change the speed in the time label', async ({ p
   await page.getByRole('button', { name: 'faster' }).click();
   await page.getByRole('button', { name: 'faster' }).click();
   await expect.poll(async () => speedShown(await label.innerText())).toBeGreaterThan(start);
+  expect(errors).toEqual([]);
+});
+
+test('one finger moved down moves the word line, and the page is not pulled to refresh', async ({ page }) => {
+  const errors = collectErrors(page);
+  await openText(page, wordsFile(NATO));
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  const lineTop = async () => (await page.getByTestId('word-line').boundingBox())!.y;
+  const before = await lineTop();
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.getByTestId('reading').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await touch(cdp, 'touchStart', [{ x, y }]);
+  for (const d of [40, 80, 120, 160]) await touch(cdp, 'touchMove', [{ x, y: y + d }]);
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(lineTop).toBeGreaterThan(before + 60);
+  expect(await currentWord(page)).toBe('alpha');
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   expect(errors).toEqual([]);
 });
