@@ -112,7 +112,8 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
       s.services.db.updateBook(player.getUpdateMap()).catch(logError);
     }
   } catch (e) {
-    if (gen === s.workGen) showOpenFailure(s, failureText(e));
+    // The text is open and readable; only keeping it in the library failed.
+    if (gen === s.workGen) s.showSnack(failureText(e));
     console.error(e);
   }
   if (gen === s.workGen) s.resetState();
