@@ -29,7 +29,8 @@ async function restoreReader(s: PlayTextPageState, player: Player): Promise<void
  */
 export async function startSearch(s: PlayTextPageState, next: boolean): Promise<void> {
   const player = s.player;
-  if (!player) return;
+  // One search at a time: a second search action before the searching view shows starts none.
+  if (!player || s.searchTag !== -1) return;
   s.stopPlay();
   const tag = s.services.random.nextInt(TAG_RANGE);
   s.setState(() => (s.searchTag = tag));

@@ -411,4 +411,11 @@ describe('the browser back', () => {
     await settle();
     expect(w.index()).toBe(-1); // past the app's own entry
   });
+
+  it('adds no second guard when the page is reloaded on its guard', () => {
+    const w = fakeWindow();
+    installBrowserBack(() => Promise.resolve(false), w.win)();
+    installBrowserBack(() => Promise.resolve(false), w.win);
+    expect(w.entries).toHaveLength(2);
+  });
 });
