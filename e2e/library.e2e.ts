@@ -7,20 +7,33 @@ import { chooseFile, currentWord, startFresh, waitForWord } from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The description sanitiser bundled on its own, to run against Chromium's real DOM. */
-async function sanitizerBundle(): Promise<string> {
+/** Bundles one entry (a file of the app, or source text importing from it) into a script for a blank page. */
+async function bundle(entry: { file: string } | { code: string }, name: string): Promise<string> {
+  const virtual = '\0harness-entry';
   const out = await build({
     configFile: false,
+    root: repo,
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    plugins:
+      'code' in entry
+        ? [
+            {
+              name: 'harness-entry',
+              enforce: 'pre' as const,
+              resolveId: (id: string) => (id.endsWith('harness-entry') ? virtual : null),
+              load: (id: string) => (id === virtual ? entry.code : null),
+            },
+          ]
+        : [],
     build: {
       write: false,
       minify: false,
       lib: {
-        entry: path.join(repo, 'src/screens/sanitize.ts'),
+        entry: 'code' in entry ? 'harness-entry' : path.join(repo, entry.file),
         formats: ['iife'],
-        name: 'KestoSanitize',
-        fileName: 's',
+        name,
+        fileName: 'harness',
       },
     },
   });
@@ -28,6 +41,9 @@ async function sanitizerBundle(): Promise<string> {
   if (!('output' in result)) throw new Error('no bundle');
   return result.output[0].code;
 }
+
+/** The description sanitiser bundled on its own, to run against Chromium's real DOM. */
+const sanitizerBundle = () => bundle({ file: 'src/screens/sanitize.ts' }, 'KestoSanitize');
 
 test.describe('description sanitiser in the browser', () => {
   const hostile: [name: string, html: string][] = [
@@ -127,6 +143,167 @@ test.describe('description sanitiser in the browser', () => {
         ],
       },
     ]);
+  });
+});
+
+// ---- The contents screen and its expansion tile, rendered alone ----
+
+const contentsHarness = () =>
+  bundle(
+    {
+      code: `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Chapter } from ${JSON.stringify(path.join(repo, 'src/model/player.ts'))};
+import { Count } from ${JSON.stringify(path.join(repo, 'src/model/count.ts'))};
+import { ChaptersScreen } from ${JSON.stringify(path.join(repo, 'src/screens/chapters_screen.tsx'))};
+import { KestoExpansionTile, PageStorageContext } from ${JSON.stringify(path.join(repo, 'src/screens/kesto_expansion_tile.tsx'))};
+import { ChapterPageStorage } from ${JSON.stringify(path.join(repo, 'src/screens/chapters_screen_state.ts'))};
+
+const at = (n) => JSON.stringify({ words: {}, images: n, punctuations: 0, sentences: 0, paragraphs: 0 });
+const build = (spec) =>
+  new Chapter({ title: spec.title, countJson: spec.at === null ? null : at(spec.at), spine: 0, children: (spec.children || []).map(build) });
+let root = null;
+export function mount(tree, total, past) {
+  const el = document.getElementById('root');
+  root?.unmount();
+  root = createRoot(el);
+  const chapters = tree.map(build);
+  window.result = 'open';
+  window.chapters = chapters;
+  // With delayImage 1000 a count of n pictures reads for n seconds.
+  root.render(h(ChaptersScreen, { chapters, settings: { delayImage: 1000 }, totalCountJson: at(total),
+    pastCount: Count.parse(at(past)), close: (c) => { window.result = c === undefined ? 'none' : c; } }));
+}
+export function mountTile(show) {
+  window.storage ??= new ChapterPageStorage();
+  window.tileKey ??= {};
+  root ??= createRoot(document.getElementById('root'));
+  root.render(h(PageStorageContext.Provider, { value: window.storage },
+    show ? h(KestoExpansionTile, { storageKey: window.tileKey, title: 'Group', onTap: () => { window.tapped = (window.tapped || 0) + 1; } },
+      h('div', { 'data-testid': 'inside' }, 'inside')) : null));
+}
+`,
+    },
+    'KestoContents',
+  );
+
+type ChapterSpec = { title: string; at: number | null; children?: ChapterSpec[] };
+type ContentsWindow = {
+  KestoContents: {
+    mount(tree: ChapterSpec[], total: number, past: number): void;
+    mountTile(show: boolean): void;
+  };
+};
+
+test.describe('contents screen', () => {
+  const tree: ChapterSpec[] = [
+    { title: 'Opening', at: 0 },
+    {
+      title: 'Middle',
+      at: 300,
+      children: [
+        { title: 'Part A', at: 300 },
+        { title: '', at: 400, children: [{ title: 'hidden', at: 450 }] },
+        { title: 'Part B', at: 500 },
+      ],
+    },
+    { title: '', at: 540, children: [{ title: 'Tail', at: 540 }] },
+  ];
+
+  test.beforeEach(async ({ page }) => {
+    await page.setContent('<!doctype html><html><body style="margin:0"><div id="root"></div></body></html>');
+    await page.addScriptTag({ content: await contentsHarness() });
+  });
+
+  test('shows times, marks the current chapter and returns the choice', async ({ page }) => {
+    await page.evaluate((t) => (window as unknown as ContentsWindow).KestoContents.mount(t, 600, 350), tree);
+    const screen = page.getByTestId('chapters-screen');
+    await expect(screen.getByRole('heading')).toHaveText('Contents');
+    const leaf = screen.getByTestId('chapter');
+    const groups = screen.getByTestId('expansion-tile');
+    await expect(leaf).toHaveCount(1);
+    await expect(leaf).toContainText('Opening • 05:00');
+    await expect(leaf).toContainText('00:00');
+    await expect(groups.nth(0)).toContainText('Middle • 04:00');
+    await expect(groups.nth(1)).toContainText('[ ... ] • 01:00');
+    await expect(screen.getByTestId('chapter-group').nth(0)).toHaveAttribute('data-current', 'true');
+    await expect(leaf).toHaveAttribute('data-current', 'false');
+    await expect(groups.nth(0).getByText('Middle • 04:00')).toHaveCSS('font-weight', '700');
+
+    // The title opens the group: the untitled sub-chapter is left out, but ends "Part A".
+    await groups.nth(0).getByText('Middle • 04:00').click();
+    await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'true');
+    const inner = groups.nth(0).getByTestId('chapter');
+    await expect(inner).toHaveCount(2);
+    await expect(inner.nth(0)).toContainText('Part A • 01:40');
+    await expect(inner.nth(0)).toContainText('05:00');
+    await expect(inner.nth(0)).toHaveAttribute('data-current', 'true');
+    await expect(inner.nth(1)).toContainText('Part B • 00:40');
+    await expect(screen.getByText('hidden')).toHaveCount(0);
+    // ... and closes it again.
+    await groups.nth(0).getByText('Middle • 04:00').click();
+    await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'false');
+    await expect(groups.nth(0).getByTestId('chapter')).toHaveCount(0);
+    // The chevron is part of the header too.
+    await groups.nth(0).getByTestId('expand-icon').click();
+    await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'true');
+    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-contents.png' });
+    await groups.nth(0).getByTestId('expand-icon').click();
+    await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'false');
+
+    // The forward arrow chooses the group itself without opening it.
+    await groups.nth(1).getByRole('button', { name: 'open chapter' }).click();
+    await expect(groups.nth(1)).toHaveAttribute('data-expanded', 'false');
+    expect(
+      await page.evaluate(() => {
+        const w = window as never as { result: unknown; chapters: unknown[] };
+        return w.result === w.chapters[2];
+      }),
+    ).toBe(true);
+
+    // A leaf returns its own chapter object; the back button returns nothing.
+    await leaf.click();
+    expect(
+      await page.evaluate(() => {
+        const w = window as never as { result: unknown; chapters: unknown[] };
+        return w.result === w.chapters[0];
+      }),
+    ).toBe(true);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    expect(await page.evaluate(() => (window as never as { result: unknown }).result)).toBe('none');
+  });
+
+  test('a group keeps its state while the screen lives; a new opening starts closed', async ({ page }) => {
+    const mountTile = (show: boolean) =>
+      page.evaluate((v) => (window as unknown as ContentsWindow).KestoContents.mountTile(v), show);
+    await mountTile(true);
+    const tile = page.getByTestId('expansion-tile');
+    await expect(page.getByTestId('inside')).toHaveCount(0);
+    await tile.getByText('Group').click();
+    await expect(page.getByTestId('inside')).toBeVisible();
+    // Leaving the tree (as when scrolled away) and coming back: still open, shown at once.
+    await mountTile(false);
+    await expect(tile).toHaveCount(0);
+    await mountTile(true);
+    await expect(tile).toHaveAttribute('data-expanded', 'true');
+    await expect(page.getByTestId('inside')).toBeVisible();
+    await tile.getByRole('button', { name: 'open chapter' }).click();
+    expect(await page.evaluate(() => (window as never as { tapped?: number }).tapped)).toBe(1);
+    await expect(tile).toHaveAttribute('data-expanded', 'true');
+
+    await page.evaluate((t) => (window as unknown as ContentsWindow).KestoContents.mount(t, 600, 0), tree);
+    const groups = page.getByTestId('chapters-screen').getByTestId('expansion-tile');
+    await groups
+      .nth(0)
+      .getByText(/^Middle/)
+      .click();
+    await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'true');
+    await page.evaluate((t) => (window as unknown as ContentsWindow).KestoContents.mount(t, 600, 0), tree);
+    await expect(page.getByTestId('chapters-screen').getByTestId('expansion-tile').nth(0)).toHaveAttribute(
+      'data-expanded',
+      'false',
+    );
   });
 });
 

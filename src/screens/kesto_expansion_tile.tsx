@@ -63,20 +63,24 @@ export function KestoExpansionTile(props: KestoExpansionTileProps) {
         transition: `background-color ${easeOut}, border-color ${easeOut}`,
       }}
     >
-      <ListItemButton
-        aria-expanded={isExpanded}
+      {/* The whole header toggles; the arrow, a sibling of the toggle button, only chooses. */}
+      <Box
         onClick={handleTap}
         sx={{
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'pointer',
           color: isExpanded ? accent : theme.palette.text.primary,
           transition: `color ${easeIn}`,
         }}
       >
-        <Box sx={{ flexGrow: 1, minWidth: 0 }}>{props.title}</Box>
+        <ListItemButton aria-expanded={isExpanded} sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>{props.title}</Box>
+        </ListItemButton>
         <IconButton
           aria-label="open chapter"
           size="small"
           onClick={(e) => {
-            // The arrow chooses the group; it must not also toggle it.
             e.stopPropagation();
             props.onTap?.();
           }}
@@ -89,13 +93,15 @@ export function KestoExpansionTile(props: KestoExpansionTileProps) {
           <ArrowForwardIcon />
         </IconButton>
         <ExpandMoreIcon
+          data-testid="expand-icon"
           sx={{
+            mr: 2,
             color: isExpanded ? accent : theme.palette.action.active,
             transform: isExpanded ? 'rotate(180deg)' : 'none',
             transition: `transform ${easeIn}, color ${easeIn}`,
           }}
         />
-      </ListItemButton>
+      </Box>
       <Collapse in={isExpanded} timeout={DURATION_MS} easing={theme.transitions.easing.easeIn} unmountOnExit>
         {props.children}
       </Collapse>
