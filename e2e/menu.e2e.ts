@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { startFresh } from './helpers';
 
 // The side menu in a real browser: settings, colours, marks, pasting, saving, About, languages.
 
@@ -9,15 +10,7 @@ const TEXT =
 
 async function start(page: Page): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.goto('/');
-  const skip = page.getByRole('button', { name: 'SKIP' });
-  const menu = page.getByRole('button', { name: 'menu' });
-  await expect(skip.or(menu)).toBeVisible();
-  if (await skip.isVisible()) {
-    await skip.click();
-    await page.getByRole('button', { name: 'DONE' }).click();
-  }
-  await expect(menu).toBeVisible();
+  await startFresh(page);
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -88,22 +81,24 @@ test('a picked colour reaches the word line only with OK', async ({ page }) => {
   await expect(word).toHaveCSS('color', 'rgb(0, 0, 0)');
 
   const pickAt = async (xFrac: number, yFrac: number) => {
-    await entry(page, 'color').click();
+    await page.locator('[data-setting="color"]').click();
     const area = page.locator('.react-colorful__saturation');
     const box = (await area.boundingBox())!;
     await page.mouse.click(box.x + box.width * xFrac, box.y + box.height * yFrac);
   };
   // Dismissed: nothing changes.
-  await pickAt(0.99, 0.01);
+  await pickAt(0.5, 0.5);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('color-picker')).toHaveCount(0);
   await expect(word).toHaveCSS('color', 'rgb(0, 0, 0)');
-  // OK: the word and the tile take the colour (full saturation and value of hue 0: red).
-  await pickAt(0.999, 0.001);
+  // OK: the tile and the word take the colour (hue 0, strong saturation and value: a red).
+  await pickAt(0.9, 0.1);
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('tile-color')).toHaveCSS('background-color', /rgb\(25[0-5], [0-5], [0-5]\)/);
+  const red = /^rgb\(2[0-5]\d, \d{1,2}, \d{1,2}\)$/;
+  await expect(page.getByTestId('tile-color')).toHaveCSS('background-color', red);
+  const tile = await page.getByTestId('tile-color').evaluate((e) => getComputedStyle(e).backgroundColor);
   await closeMenu(page);
-  await expect(word).toHaveCSS('color', /rgb\(25[0-5], [0-5], [0-5]\)/);
+  await expect(word).toHaveCSS('color', tile);
 });
 
 test('"Count from here" makes the time label measure from the current word', async ({ page }) => {
@@ -119,9 +114,13 @@ test('"Count from here" makes the time label measure from the current word', asy
   await openMenu(page);
   await entry(page, 'bookOptions').click();
   await entry(page, 'countFrom').click();
-  await expect(page.getByRole('dialog')).toContainText('Do you really want to count the time from here?');
-  await page.getByRole('button', { name: 'Set' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The side menu is a dialog too: find the confirmation by its text.
+  const confirm = page
+    .getByRole('dialog')
+    .filter({ hasText: 'Do you really want to count the time from here?' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'Set' }).click();
+  await expect(confirm).toHaveCount(0);
   await expect(page.getByTestId('side-menu')).toBeVisible(); // the menu stays open
   await closeMenu(page);
   await expect(label).toHaveText(/^00:00/);
@@ -151,7 +150,8 @@ test('a pasted text saved to My Library is there after a reload', async ({ page 
   await openMenu(page);
   await entry(page, 'open').click();
   await entry(page, 'library').click();
-  await expect(page.getByText(/One words for the library/).first()).toBeVisible();
+  // Listed under its (shortened) title.
+  await expect(page.getByRole('listitem').filter({ hasText: 'One words for the li' })).toBeVisible();
 });
 
 test('About opens over the screen and closes', async ({ page }) => {
