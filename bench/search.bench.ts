@@ -77,6 +77,8 @@ export async function run(): Promise<void> {
     ['not found, forward', 'xylophone', true, false],
     ['not found, backward', 'xylophone', false, false],
     ['found after the wrap, forward', 'zephyr', true, true],
+    // Worker start, snapshots both ways and rebuilds, with next to no searching.
+    ['found a few words on (fixed cost)', 'quick', true, true],
   ];
   const rows = [];
   for (const [name, query, next, expectFound] of cases) {
