@@ -657,6 +657,7 @@ export class PlayTextPageState {
   tapLink(link: SpanLink): void {
     const player = this.player;
     if (!player || !this.isIdle()) return;
+    this.stopPlay();
     this.runStep(() => player.activateLink(link)).catch((e) => console.error(e));
   }
 
