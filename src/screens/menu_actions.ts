@@ -46,9 +46,12 @@ async function historyMove(s: PlayTextPageState, back: boolean): Promise<void> {
   if (!player) return;
   try {
     // Playback keeps running; the serial queue keeps a tick from stepping the reader meanwhile.
-    await s.runStep(() => (back ? player.goBack() : player.goForward()));
-    // A worker holding a copy of this reader would undo the move when its copy is adopted.
-    recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()), { move: true });
+    await s.runStep(async () => {
+      await (back ? player.goBack() : player.goForward());
+      // Recorded inside the step, so that a copy taken by a later step already holds the move:
+      // a worker holding an earlier copy would undo it when that copy is adopted.
+      recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()), { move: true });
+    });
   } catch (e) {
     logFailure(e);
     return;
