@@ -72,6 +72,11 @@ export function recordEdit(s: PlayTextPageState, edit: Edit, opts: { move?: bool
   if (opts.move) p.moved = true;
 }
 
+/** A move along the open reader's history (menu or back key), for a copy that is out. */
+export function recordHistoryMove(s: PlayTextPageState, back: boolean): void {
+  recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()), { move: true });
+}
+
 /** Forgets what was recorded on a reader: call when a copy of it is sent to a worker. */
 export function forgetMenuEdits(sent: Player): void {
   pending.delete(sent);

@@ -5,7 +5,7 @@ import type { BookRow as DbRow } from '../app/db';
 import { failureText, type PlayTextPageState } from '../app/play_text_page_state';
 import type { Chapter, Player } from '../model/player';
 import { PlayerType } from '../model/player';
-import { copyIsOut, recordEdit } from './book_options';
+import { copyIsOut, recordHistoryMove } from './book_options';
 
 export {
   setStartMark,
@@ -50,7 +50,7 @@ async function historyMove(s: PlayTextPageState, back: boolean): Promise<void> {
       await (back ? player.goBack() : player.goForward());
       // Recorded inside the step, so that a copy taken by a later step already holds the move:
       // a worker holding an earlier copy would undo it when that copy is adopted.
-      recordEdit(s, (copy) => (back ? copy.goBack() : copy.goForward()), { move: true });
+      recordHistoryMove(s, back);
     });
   } catch (e) {
     logFailure(e);
