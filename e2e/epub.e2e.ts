@@ -1,4 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import * as codecs from '../src/platform/codecs';
 import { strToU8, zipSync } from 'fflate';
 import {
   chooseFile,
@@ -10,6 +15,8 @@ import {
   tapReading,
   waitForWord,
 } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 // A 1x1 PNG.
 const PNG = Buffer.from(
@@ -122,4 +129,35 @@ test('an internal link jumps to its target; pictures are steps; contents jump to
   await page.getByRole('button', { name: /^Closing words/ }).click();
   await expect.poll(() => currentWord(page)).toBe('Final');
   expect(errors).toEqual([]);
+});
+
+test('our codecs decode in Chromium exactly as in Node', async ({ page }) => {
+  const source = ts.transpileModule(readFileSync(path.join(here, '../src/platform/codecs.ts'), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  const all = Array.from({ length: 256 }, (_, i) => i);
+  const utf32 = [0xff, 0xfe, 0, 0, 0x41, 0, 0, 0, 0x00, 0xf6, 0x01, 0x00, 0, 0, 0x11, 0, 0x00, 0xd8, 0, 0, 7];
+  const inNode = [
+    codecs.decodeWindows1252(new Uint8Array(all)),
+    codecs.decodeLatin1(new Uint8Array(all)),
+    codecs.decodeAscii(new Uint8Array(all)),
+    codecs.decodeUtf32(new Uint8Array(utf32)),
+    codecs.decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0xff])),
+  ];
+  await page.setContent('<html><body></body></html>');
+  const inChromium = await page.evaluate(
+    ({ js, all, utf32 }) => {
+      const exports: Record<string, (b: Uint8Array) => string> = {};
+      new Function('exports', js)(exports);
+      return [
+        exports.decodeWindows1252(new Uint8Array(all)),
+        exports.decodeLatin1(new Uint8Array(all)),
+        exports.decodeAscii(new Uint8Array(all)),
+        exports.decodeUtf32(new Uint8Array(utf32)),
+        exports.decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0xff])),
+      ];
+    },
+    { js: source, all, utf32 },
+  );
+  expect(inChromium).toEqual(inNode);
 });
