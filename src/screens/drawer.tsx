@@ -281,7 +281,7 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
               data-menu="ignoreLinebreaks"
               disabled={!slot.ignoreLinebreaks}
               onClick={() => changeIgnoreLinebreaks(s, p?.options.ignore_linebreaks !== true)}
-              sx={{ pl: 2 }}
+              sx={{ pl: 4 }}
             >
               <Checkbox
                 edge="start"
