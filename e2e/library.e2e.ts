@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chooseFile, currentWord, startFresh, waitForWord } from './helpers';
+import { chooseFile, currentWord, fixture, startFresh, waitForWord } from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -603,4 +603,26 @@ test.describe('library screen', () => {
     await expect(page.getByTestId('side-right')).toHaveText(sideAt);
     expect(await documentsHas(page, 'alpha.txt')).toBe(true);
   });
+});
+
+test('an imported EPUB is listed and informs with its own metadata', async ({ page }) => {
+  await startFresh(page);
+  await chooseFile(page, fixture('wasteland.epub'));
+  await expect(page.getByTestId('word').or(page.getByTestId('picture'))).toBeVisible({ timeout: 30000 });
+  await openLibrary(page);
+  const row = page.getByTestId('library-book');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.MuiListItemText-primary')).toHaveText('The Waste Land');
+  await expect(row.locator('.MuiListItemText-secondary')).toHaveText('T.S. Eliot');
+  await expect(row.getByTestId('library-progress')).toHaveText(/^\d+%\n(\d+:)?\d\d:\d\d$/);
+  await bookMenu(page, 'The Waste Land', 'Info');
+  const info = page.getByTestId('book-screen');
+  await expect(info.getByRole('heading')).toHaveText('The Waste Land');
+  await expect(info.locator('th')).toHaveText(['Title', 'Author', 'Date', 'Language', 'Rights']);
+  await expect(info.locator('tr[data-column="rights"] td')).toContainText('Attribution-ShareAlike 3.0');
+  await info.getByRole('button', { name: 'Back' }).click();
+  // Chosen again: the same book reopens from its library copy.
+  await row.locator('.MuiListItemText-primary').click();
+  await expect(page.getByTestId('library-screen')).toBeHidden();
+  await expect(page.getByTestId('title')).toContainText('The Waste Land');
 });
