@@ -364,7 +364,11 @@ describe('anchors and links', () => {
     await p.countPass();
     await p.gotoStart();
     await p.next();
+    const anchors = p.ids.length;
     expect(await p.searchNext('hello world')).toBe(true);
     expect(stepText(p)).toBe('Hello');
+    // Wrapping through the start keeps the anchors as they are.
+    expect(await p.searchNext('zero')).toBe(true);
+    expect([stepText(p), p.ids.length, p.search]).toEqual(['zero', anchors, false]);
   });
 });

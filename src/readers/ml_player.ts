@@ -175,6 +175,26 @@ export abstract class MlPlayer extends Player {
     return body === null ? null : this.getLastLeafNode(body);
   }
 
+  // A search steps silently: while it runs, no anchor is recorded and the anchor list is kept,
+  // whoever starts it.
+  override async searchNext(text: string): Promise<boolean> {
+    return this.searching(() => super.searchNext(text));
+  }
+
+  override async searchPrev(text: string): Promise<boolean> {
+    return this.searching(() => super.searchPrev(text));
+  }
+
+  private async searching(run: () => Promise<boolean>): Promise<boolean> {
+    const was = this.search;
+    this.search = true;
+    try {
+      return await run();
+    } finally {
+      this.search = was;
+    }
+  }
+
   override async activateLink(link: SpanLink): Promise<void> {
     await this.followLink(link.href, link.spine ?? 0)();
   }
