@@ -134,6 +134,26 @@ test('"Count from here" makes the time label measure from the current word', asy
   await expect(label).not.toHaveText(/^00:00/);
 });
 
+test('"Ignore Line Breaks" offers a re-scan, which counts the text again and keeps the word', async ({
+  page,
+}) => {
+  await start(page);
+  await paste(page, 'One two\nthree four\nfive six seven eight nine ten eleven twelve.');
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'next sentence' }).click();
+  const word = await page.getByTestId('word').textContent();
+  await openMenu(page);
+  await entry(page, 'bookOptions').click();
+  await entry(page, 'ignoreLinebreaks').click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Re-scan Needed' });
+  await expect(dialog.getByRole('button')).toHaveText(['Re-scan', 'Ignore']);
+  await dialog.getByRole('button', { name: 'Re-scan' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(entry(page, 'ignoreLinebreaks').getByRole('checkbox')).toBeChecked();
+  await closeMenu(page);
+  await expect(page.getByTestId('scanning')).toHaveCount(0);
+  await expect(page.getByTestId('word')).toHaveText(word!);
+});
+
 test('a pasted text saved to My Library is there after a reload', async ({ page }) => {
   await start(page);
   const text = 'Saved words for the library, to be found again after a reload.';
