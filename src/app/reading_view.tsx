@@ -304,6 +304,8 @@ function Body({ s }: { s: PlayTextPageState }) {
         </Typography>
       </Centered>
     );
+  // Nothing until the stored settings are in: no flash of instructions before the introduction.
+  if (!s.player && !s.startedUp) return null;
   if (!s.player)
     return (
       <Centered>
