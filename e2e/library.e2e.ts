@@ -248,7 +248,6 @@ test.describe('contents screen', () => {
     // The chevron is part of the header too.
     await groups.nth(0).getByTestId('expand-icon').click();
     await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'true');
-    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-contents.png' });
     await groups.nth(0).getByTestId('expand-icon').click();
     await expect(groups.nth(0)).toHaveAttribute('data-expanded', 'false');
 
@@ -479,7 +478,6 @@ test.describe('library screen', () => {
       page.getByTestId('library-book').filter({ hasText: 'Story' }).locator('img'),
     ).toHaveAttribute('src', /^blob:/);
 
-    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-lib.png' });
     // Info: cover, metadata in table order, the description cleaned and inert.
     await bookMenu(page, 'Story', 'Info');
     const info = page.getByTestId('book-screen');
@@ -501,7 +499,6 @@ test.describe('library screen', () => {
     await description.getByText('this').click();
     expect(await page.evaluate(() => (window as unknown as { __hit?: unknown }).__hit ?? null)).toBeNull();
 
-    if (process.env.H_SHOTS) await page.screenshot({ path: '/tmp/h-info.png' });
     const cover = info.getByTestId('book-cover');
     await expect(cover).toHaveJSProperty('naturalWidth', 1);
     const coverUrl = await cover.getAttribute('src');
