@@ -140,7 +140,6 @@ async function storeNewText(s: PlayTextPageState, player: Player, opts: OpenOpti
 export async function rescan(s: PlayTextPageState): Promise<void> {
   const player = s.player;
   if (!player) return;
-  forgetMenuEdits(player);
   s.stopPlay();
   s.setState(() => (s.scanning = true));
   const gen = ++s.workGen;
@@ -149,6 +148,7 @@ export async function rescan(s: PlayTextPageState): Promise<void> {
     const handle = await startWorker('rescan');
     s.runner = handle;
     try {
+      forgetMenuEdits(player); // the copy made now holds every edit so far
       result = await handle.run({ player });
     } finally {
       handle.close();
