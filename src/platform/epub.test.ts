@@ -90,6 +90,13 @@ describe('openEpub', () => {
     );
   });
 
+  it('reads an NCX with a DOCTYPE, and refuses XML that is not well-formed', () => {
+    const doctype =
+      '<!DOCTYPE ncx PUBLIC "-//NISO//DTD ncx 2005-1//EN" "http://www.daisy.org/z3986/2005/ncx-2005-1.dtd">\n<ncx';
+    expect(openEpub(buildEpub({ 'OPS/toc.ncx': NCX.replace('<ncx', doctype) })).navMap.length).toBe(1);
+    expect(() => openEpub(buildEpub({ 'OPS/book.opf': OPF.replace('</manifest>', '') }))).toThrow(/mismatch/);
+  });
+
   it('fails on bytes that are not a ZIP archive', () => {
     expect(() => openEpub(strToU8('plain text, not an archive'))).toThrow();
   });

@@ -60,6 +60,16 @@ describe('word stepping', () => {
     expect(await allWords(await openTestBook([body]))).toEqual(words);
   });
 
+  it('passes over empty document parts both ways', async () => {
+    const p = await openTestBook(['', '<p>a</p>', '   ', '<p>b</p>', '']);
+    expect(await allWords(p)).toEqual(['a', 'b']);
+    const { fw, bw } = await walkBothWays(p);
+    expect(bw).toEqual(fw);
+    await p.goto([-1, 2]);
+    await p.next();
+    expect(stepText(p)).toBe('b');
+  });
+
   it('builds styled spans with link data for a word over inline elements', async () => {
     const p = await openTestBook(['<p>Hel<b>lo</b> <a href="#n">no<i>te</i></a></p>']);
     await p.gotoStart();
