@@ -227,6 +227,22 @@ describe('sentence skips', () => {
     expect(stepText(p)).toBe('five.');
   });
 
+  it('stops at pictures both ways', async () => {
+    const p = await openTestBook(['<p>A b.</p><img src="a.png"/><p>c d.</p>'], { files: pic });
+    const cases: [string, 'nextSen' | 'startSen', string][] = [
+      ['A', 'nextSen', '[img]'],
+      ['[img]', 'nextSen', 'c'],
+      ['d.', 'startSen', 'c'],
+      ['c', 'startSen', '[img]'],
+    ];
+    for (const [from, skip, shown] of cases) {
+      await goToWord(p, from);
+      expect(await p[skip]()).toBe(true);
+      await p.next();
+      expect(stepText(p), `${skip} from ${from}`).toBe(shown);
+    }
+  });
+
   it('records no anchors while skipping', async () => {
     const p = await openTestBook(['<p>A <span id="x">b</span> c.</p>']);
     await p.gotoStart();
