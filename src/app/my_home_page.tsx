@@ -59,12 +59,9 @@ export function MyHomePage({ services }: { services: Services }) {
       s.setState();
     };
     update();
+    // Only the window's size counts: the on-screen keyboard (visual viewport) leaves the body as it is.
     window.addEventListener('resize', update);
-    window.visualViewport?.addEventListener('resize', update);
-    return () => {
-      window.removeEventListener('resize', update);
-      window.visualViewport?.removeEventListener('resize', update);
-    };
+    return () => window.removeEventListener('resize', update);
   }, [s, locales]);
 
   useEffect(() => {

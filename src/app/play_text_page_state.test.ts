@@ -372,6 +372,9 @@ describe('host calls', () => {
     );
     expect(done).toBe(true);
     expect(env.hooks.openFile).toHaveBeenCalledWith(env.s, 'Книга 📕.txt', { bytes: data });
+    // A host that sends the bytes as a list of integers is understood too.
+    await env.host.call('loadedBytes', { path: codes('a.txt'), data: [65, 66] });
+    expect(env.hooks.openFile).toHaveBeenLastCalledWith(env.s, 'a.txt', { bytes: data });
   });
 
   it.each([
@@ -382,6 +385,7 @@ describe('host calls', () => {
       'Exception: The path is not a list of character codes',
     ],
     ['a list instead of a map', [1, 2, 3], 'Exception: Invalid argument'],
+    ['data that are no bytes', { path: [97], data: [1, 300] }, 'Exception: Invalid data'],
   ])('"loadedBytes" with %s shows the failure and clears the loading view', async (_n, arg, text) => {
     const env = setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -420,7 +420,9 @@ export class PlayTextPageState {
               ? data
               : data instanceof ArrayBuffer
                 ? new Uint8Array(data)
-                : undefined;
+                : isByteList(data)
+                  ? Uint8Array.from(data)
+                  : undefined;
           if (!bytes) throw new Error('Invalid data');
           void this.openFile(path, { bytes });
         } catch (e) {
@@ -721,6 +723,10 @@ export class PlayTextPageState {
 
 function notWired(name: string): Promise<never> {
   return Promise.reject(new Error(`${name} is not available`));
+}
+
+function isByteList(v: unknown): v is number[] {
+  return Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
 }
 
 function zoneWidth(v: unknown, screenWidth: number): number {
