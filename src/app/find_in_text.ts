@@ -2,6 +2,7 @@
 import type { Player } from '../model/player';
 import type { PlayTextPageState } from './play_text_page_state';
 import { failureText, startWorker, WorkerKilledError, type WorkerHandle } from './worker_runner';
+import { forgetMenuEdits, historyMovedSince, replayMenuEdits } from '../screens/book_options';
 
 /** Search tags are uniform below 2^32. */
 const TAG_RANGE = 2 ** 32;
@@ -58,6 +59,7 @@ export async function startSearch(s: PlayTextPageState, next: boolean): Promise<
       }
       s.runner = h;
       searchWorkers.set(s, { tag, handle: h });
+      forgetMenuEdits(player); // the copy made now holds every menu edit so far
       // Boxed, so that the queue is free again while the worker searches.
       return { run: h.run({ player, text, next, tag }) };
     });
@@ -77,11 +79,17 @@ export async function startSearch(s: PlayTextPageState, next: boolean): Promise<
 
   if (!current()) return;
   const found = result as Player | null | undefined;
-  if (found && found.tag === tag) {
+  if (found && found.tag === tag && historyMovedSince(player)) {
+    // Moved along the history meanwhile: that move stands, and the find is dropped.
+    forgetMenuEdits(player);
+    await restoreReader(s, player);
+  } else if (found && found.tag === tag) {
     s.player = found;
     found.updateState = s.resetState;
     try {
       await s.runStep(() => (found === s.player ? found.current() : undefined));
+      // Mark resets made on the open reader meanwhile.
+      await s.runStep(() => replayMenuEdits(player, found));
     } catch (e) {
       console.error(e);
     }

@@ -5,6 +5,7 @@ import type { PlayTextPageState } from './play_text_page_state';
 import type { Chapter } from '../model/player';
 import { speedDec, speedInc } from '../screens/speed';
 import { cancelSearch, hydrateChapter } from './find_in_text';
+import { recordHistoryMove } from '../screens/book_options';
 
 export interface Point {
   x: number;
@@ -410,7 +411,10 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
     try {
       await s.runStep(async () => {
         // Checked again: a step queued before may have moved along the history.
-        if (player === s.player && player.curHistory > 0) await player.goBack();
+        if (player === s.player && player.curHistory > 0) {
+          await player.goBack();
+          recordHistoryMove(s, true); // not undone by a re-scan's or search's copy
+        }
       });
     } catch (e) {
       console.error(e);
