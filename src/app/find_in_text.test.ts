@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chapter, Id } from '../model/player';
+import { recordHistoryMove } from '../screens/book_options';
 import { cancelSearch, hydrateChapter, hydrateChapters, startSearch } from './find_in_text';
 import { setWorkerStarter, WorkerKilledError, WorkerRunError, type WorkerHandle } from './worker_runner';
 import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/hands_screen';
@@ -187,6 +188,22 @@ describe('a search overtaken by a load', () => {
     answer(runs[0]);
     await done;
     expect([s.player, s.searchTag, snacks]).toEqual([loaded, -1, []]);
+  });
+});
+
+describe('a history move during the search', () => {
+  it('stands: the found copy is dropped and the open reader shows its word', async () => {
+    const runs = fakeWorkers();
+    const { s, player } = makeScreen();
+    s.searchController.text = 'w4';
+    const done = startSearch(s, true);
+    await settle();
+    recordHistoryMove(s, true); // "Go Back" from the menu while the copy is out
+    runs[0].resolve(foundCopy(runs[0].message.tag));
+    await done;
+    expect(s.player).toBe(player);
+    expect(player.log).toEqual(['removeClosures', 'current']);
+    expect(s.searchTag).toBe(-1);
   });
 });
 
