@@ -201,6 +201,14 @@ describe('start-up', () => {
     expect(s.longWordMinController.text).toBe('');
   });
 
+  it('a stored word-line map that does not serve this screen gets its entry', async () => {
+    const db = fakeDb({ loadSettings: vi.fn(async () => ({ seenInfo: true, top: { '500.0': 120 } })) });
+    const { s } = setup({ db });
+    s.initState();
+    await flush();
+    expect(s.settings.top).toEqual({ '500.0': 120, '700.0': 350 });
+  });
+
   it.each([
     ['a pasted text in the unsaved slot', { type: 0, path: '', description: 'Hello there' }, 'open'],
     ['a saved web page', { type: 1, path: 'https://x.org/', description: '<p>x</p>' }, 'open'],

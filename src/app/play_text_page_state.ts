@@ -310,6 +310,8 @@ export class PlayTextPageState {
       if (stored && typeof stored === 'object') {
         for (const [k, v] of Object.entries(stored)) this.settings[k] = v;
       }
+      // The stored `top` replaced the one that already served this screen's height.
+      if (this.screenHeight > 0) this.updateTopMargin();
       this.setState();
       this.updateDelaySettings();
       const lwm = this.settings.longWordMin;
