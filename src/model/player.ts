@@ -692,17 +692,29 @@ export abstract class Player {
   }
 
   async prev(opts: { scan?: boolean; total?: boolean } = {}): Promise<boolean> {
-    // Copies rather than JSON texts: the same values, without encoding at every step.
-    const total = this.totalCount.copy();
-    const past = this.pastCount.copy();
+    // A failed step gives back exactly what the decrement took; copying the counts at every step
+    // would dominate a backward walk.
+    const c = opts.total ? this.totalCount : this.pastCount;
+    const scalars = [c.punctuations, c.sentences, c.paragraphs, c.images];
+    this.lastCountedLen = 0;
     this.decrementCount({ total: opts.total ?? false });
+    const len = this.lastCountedLen;
+    const had = this.lastCountedHad;
     const ok = await this.prevFunc({ scan: opts.scan ?? false });
     if (!ok) {
-      this.totalCount = total;
-      this.pastCount = past;
+      [c.punctuations, c.sentences, c.paragraphs, c.images] = scalars;
+      if (len > 0) {
+        const v = (c.words.get(len) ?? 0) + 1;
+        if (v === 0 && !had) c.words.delete(len);
+        else c.words.set(len, v);
+      }
     }
     return ok;
   }
+
+  /** The word length the last countStep touched (0: none), and whether its key was there before. */
+  private lastCountedLen = 0;
+  private lastCountedHad = false;
 
   incrementCount(opts: { total?: boolean } = {}): void {
     this.countStep(opts.total ? this.totalCount : this.pastCount, 1);
@@ -717,7 +729,10 @@ export abstract class Player {
     if (this.nodeType === NodeType.text) {
       const len = this.wordLength();
       if (len < 1) return;
-      c.words.set(len, (c.words.get(len) ?? 0) + delta);
+      const v = c.words.get(len);
+      this.lastCountedLen = len;
+      this.lastCountedHad = v !== undefined;
+      c.words.set(len, (v ?? 0) + delta);
       if (this.isPunctuation()) c.punctuations += delta;
       else if (this.isSentenceEnd()) c.sentences += delta;
       else if (this.isParagraphStart()) c.paragraphs += delta;
