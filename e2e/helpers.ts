@@ -20,10 +20,14 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** Opens the app (every Playwright test has a fresh context: empty OPFS, first start). */
+/** Opens the app and waits for start-up (each Playwright test has a fresh context: a first start). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('intro').or(page.getByTestId('screen'))).toBeVisible();
+  // Started up: the introduction, or the frame with one of its bodies.
+  const started = ['intro', 'empty', 'loading', 'scanning', 'reading', 'elsewhere']
+    .map((id) => page.getByTestId(id))
+    .reduce((a, b) => a.or(b));
+  await expect(started.first()).toBeVisible({ timeout: 30_000 });
 }
 
 /** Finishes the introduction of a first start with "SKIP" and "DONE". */

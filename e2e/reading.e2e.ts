@@ -60,11 +60,31 @@ test('a first start shows the five slides; DONE leads to the empty view and is r
   expect(errors).toEqual([]);
 });
 
-test('SKIP on the first slide goes to the last one', async ({ page }) => {
+test('a swipe moves between slides; SKIP on the first slide goes to the last one', async ({ page }) => {
   await openApp(page);
+  await expect(page.getByTestId('intro')).toBeVisible();
+  // A real touch swipe, through the browser's touch input.
+  const cdp = await page.context().newCDPSession(page);
+  const swipe = async (dx: number) => {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+      });
+    await touch('touchStart', 300);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', 300 + (dx * i) / 8);
+    await touch('touchEnd', 300 + dx);
+  };
+  await swipe(-200);
+  await expect(page.getByTestId('slide-2')).toHaveAttribute('aria-hidden', 'false');
+  await swipe(200);
+  await expect(page.getByTestId('slide-1')).toHaveAttribute('aria-hidden', 'false');
+  // SKIP waits for the slides to stop moving.
+  await page.waitForTimeout(400);
   await page.getByRole('button', { name: 'SKIP' }).click();
   await expect(page.getByRole('button', { name: 'DONE' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+  await expect(page.getByTestId('slide-5')).toHaveAttribute('aria-hidden', 'false');
 });
 
 test('a chosen text is scanned, played, paused, skipped and reopened at the same word', async ({ page }) => {

@@ -12,7 +12,7 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
   const slides = s.slides;
   const [index, setIndex] = useState(0);
   const [dragX, setDragX] = useState(0);
-  const moving = useRef(false);
+  const movingUntil = useRef(0);
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
   const last = slides.length - 1;
   const width = s.screenWidth || window.innerWidth;
@@ -21,9 +21,8 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
     const to = Math.max(0, Math.min(last, i));
     setDragX(0);
     if (to === index) return;
-    moving.current = true;
+    movingUntil.current = performance.now() + MOVE_MS;
     setIndex(to);
-    setTimeout(() => (moving.current = false), MOVE_MS);
   };
 
   return (
@@ -109,7 +108,8 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
             <Button
               color="inherit"
               onClick={() => {
-                if (!moving.current) goTo(last);
+                // Ignored while the slides are moving.
+                if (performance.now() >= movingUntil.current) goTo(last);
               }}
             >
               SKIP
