@@ -5,6 +5,7 @@ import {
   KestoLocalizationsDelegate,
   Locales,
   TEXT_KEYS,
+  WEB_TEXT_KEYS,
   currentLanguage,
   localizedValues,
   resolveLanguage,
@@ -19,7 +20,8 @@ describe('text table', () => {
   it('has 111 keys, 108 German and 111 Russian texts, and none for English', () => {
     const v = localizedValues();
     expect(new Set(TEXT_KEYS).size).toBe(111);
-    expect([v.en.size, v.de.size, v.ru.size]).toEqual([0, 108, 111]);
+    const web = WEB_TEXT_KEYS.length;
+    expect([v.en.size, v.de.size, v.ru.size]).toEqual([0, 108 + web, 111 + web]);
     expect(TEXT_KEYS.filter((k) => !v.de.has(k))).toEqual(['ms', 'px', 'OK']);
   });
 
@@ -102,7 +104,7 @@ describe('texts used in the source', () => {
 
   it('finds no t(...) literal that is not a key', () => {
     const src = path.resolve(import.meta.dirname, '..');
-    const keys = new Set(TEXT_KEYS);
+    const keys = new Set([...TEXT_KEYS, ...WEB_TEXT_KEYS]);
     const literal = /(?<![\w$])t\(\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1\s*[,)]/g;
     const missing: string[] = [];
     for (const file of sourceFiles(src)) {

@@ -182,10 +182,22 @@ const TABLE: readonly (readonly [string, string | null, string])[] = [
   ],
 ];
 
+/** Texts of the web build that the table above has no row for (browser-only situations). */
+const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
+  [
+    'KESTO is open in another tab. Close it there to use it here.',
+    'KESTO ist in einem anderen Tab geöffnet. Schließen Sie es dort, um es hier zu verwenden.',
+    'KESTO открыт в другой вкладке. Закройте его там, чтобы пользоваться им здесь.',
+  ],
+];
+
+/** The keys of the web build's own texts. */
+export const WEB_TEXT_KEYS: readonly string[] = WEB_TABLE.map((row) => row[0]);
+
 function buildValues(): Record<Language, ReadonlyMap<string, string>> {
   const de = new Map<string, string>();
   const ru = new Map<string, string>();
-  for (const [key, german, russian] of TABLE) {
+  for (const [key, german, russian] of [...TABLE, ...WEB_TABLE]) {
     if (german !== null) de.set(key, german);
     ru.set(key, russian);
   }
