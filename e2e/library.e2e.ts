@@ -161,8 +161,8 @@ import { KestoExpansionTile, PageStorageContext } from ${JSON.stringify(path.joi
 import { ChapterPageStorage } from ${JSON.stringify(path.join(repo, 'src/screens/chapters_screen_state.ts'))};
 
 const at = (n) => JSON.stringify({ words: {}, images: n, punctuations: 0, sentences: 0, paragraphs: 0 });
-const build = (spec) =>
-  new Chapter({ title: spec.title, countJson: spec.at === null ? null : at(spec.at), spine: 0, children: (spec.children || []).map(build) });
+const build = (entry) =>
+  new Chapter({ title: entry.title, countJson: entry.at === null ? null : at(entry.at), spine: 0, children: (entry.children || []).map(build) });
 let root = null;
 export function mount(tree, total, past) {
   const el = document.getElementById('root');
