@@ -5,29 +5,17 @@
 // Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server and
 // drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
 import { fasterDelay, SPEED_KEYS } from '../src/screens/speed';
 import { printTable, type Row } from './harness';
+import { chromiumPath } from '../e2e/chromium';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4291);
 const WORDS = 500;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // next name
-    }
-  }
-  return undefined;
-}
 
 /** Words without punctuation, one letter each: every one gets exactly `delayWord`. */
 function plainWords(n: number): string {

@@ -4,11 +4,12 @@
 //   npx tsx scripts/make_pictures.ts            (builds the app into a temporary folder)
 //   DIST=/tmp/dist npx tsx scripts/make_pictures.ts
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/main';
+import { chromiumPath } from '../e2e/chromium';
 
 const PORT = Number(process.env.PORT ?? 4292);
 const OUT = resolve('public/assets');
@@ -21,19 +22,6 @@ const TEXT =
   'Reading one word at a time lets your eyes rest while the text comes to you. ' +
   'Every word stays just as long as it needs. Longer words and the ends of sentences get a little more time. ' +
   'Tap in the middle to start and to pause, tap on the sides to go back or on by a sentence.\n';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // next name
-    }
-  }
-  return undefined;
-}
 
 function convert(...args: string[]): void {
   execFileSync('convert', args, { stdio: 'inherit' });
