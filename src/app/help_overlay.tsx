@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
 
 const GLYPH_FONT =
-  '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans Symbols 2", "Segoe UI Symbol", "Noto Sans", sans-serif';
+  '"KESTO Symbols", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans Symbols 2", "Segoe UI Symbol", "Noto Sans", sans-serif';
 const ACCENT = '#FFBC05';
 
 /** Widths of the overlay's side columns: the skip zones' widths. */

@@ -4,6 +4,7 @@ import '@fontsource/noto-sans/400.css';
 import '@fontsource/noto-sans/400-italic.css';
 import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans/700-italic.css';
+import './fonts/symbols.css';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
@@ -25,7 +26,7 @@ import { ScreenWakeLock } from '../platform/wake_lock';
 
 /** "Noto" first; symbol and emoji fonts after it for the help overlay's glyphs. */
 export const FONT_FAMILY =
-  '"Noto Sans", Noto, "Noto Color Emoji", "Noto Sans Symbols 2", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
+  '"Noto Sans", Noto, "KESTO Symbols", "Noto Color Emoji", "Noto Sans Symbols 2", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
 
 export const theme = createTheme({
   palette: { primary: { main: '#2196F3' } },
