@@ -5,6 +5,7 @@ import type { HostArg } from '../platform/host_channel';
 import { formatDouble, roundHalfAway } from '../model/numbers';
 import { clampTimerDelay } from '../model/settings';
 import { type BookRow, type JsonMap, type LifecycleState, type Services, type TimerHandle } from './services';
+import { failureText } from './failure';
 
 /** The settings map: string keys in insertion order, stored as one JSON object. */
 export type Settings = JsonMap;
@@ -152,12 +153,7 @@ export interface ScreenHooks {
   cancelSearch?: (s: PlayTextPageState) => void;
 }
 
-/** Failure text as the screen shows it: "Exception: " + message for an Error with a message. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `Exception: ${e.message}` : String(e.name || 'Error');
-  if (typeof e === 'string') return e;
-  return String(e);
-}
+export { failureText };
 
 /** The opaque "a tick is running" marker: the screen counts as playing while it is held. */
 const TICK_RUNNING: TimerHandle = { cancel() {} };

@@ -3,6 +3,9 @@
 import { Player, type PlayerState } from '../../model/player';
 // Both sides rebuild readers from snapshots: every reader kind must be registered here.
 import './readers';
+import { failureText } from '../failure';
+
+export { failureText };
 
 const PLAYER = '__kestoPlayer';
 
@@ -38,16 +41,6 @@ export async function decodeWire(v: WireValue): Promise<unknown> {
     return out;
   }
   return v;
-}
-
-/** The text of a failure as the screen shows it: "Exception: " and the message when it has one. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    if ((e as { text?: unknown }).text !== undefined && e.name === 'WorkerRunError') return String(e.message);
-    return e.message ? `Exception: ${e.message}` : `Exception: ${e.name || 'Error'}`;
-  }
-  if (typeof e === 'string') return e;
-  return String(e);
 }
 
 /** What a worker posts back. */
