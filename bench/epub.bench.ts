@@ -4,14 +4,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { type AnyNode, isTag, isText } from 'domhandler';
-import { medianMs, printTable } from './harness';
+import { FIXTURES, medianMs, printTable } from './harness';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
 import { buildEpub } from '../src/readers/__fixtures__/build_epub';
 import { openEpub } from '../src/platform/epub';
 import { parseHtml } from '../src/platform/html_input';
 
-const fixtures = path.resolve(import.meta.dirname, '../..', 'shared/fixtures');
+const fixtures = FIXTURES;
 
 /** The least work a counting pass must do: inflate every part, parse it, split its text into words. */
 function floorPass(bytes: Uint8Array): number {

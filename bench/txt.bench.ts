@@ -1,21 +1,11 @@
 // Plain-text reader: counting pass against a floor of decoding and splitting alone, a backward
 // walk over one huge line, and the snapshot round trip.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { medianMs, printTable, type Row } from './harness';
+import { fixtureBytes, medianMs, printTable, repeatBytes, type Row } from './harness';
 import { Player } from '../src/model/player';
 import { TxtPlayer } from '../src/model/txt_player';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-const fixture = readFileSync(path.resolve(dir, '../..', 'shared/fixtures/childrens-literature.txt'));
-
-function repeat(bytes: Uint8Array, minBytes: number): Uint8Array {
-  const n = Math.ceil(minBytes / bytes.length);
-  const out = new Uint8Array(bytes.length * n);
-  for (let i = 0; i < n; i++) out.set(bytes, i * bytes.length);
-  return out;
-}
+const fixture = fixtureBytes('childrens-literature.txt');
+const repeat = repeatBytes;
 
 async function reader(bytes: Uint8Array, ignore: boolean): Promise<TxtPlayer> {
   const p = new TxtPlayer({ path: 'bench.txt' }, 20);

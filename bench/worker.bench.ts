@@ -1,23 +1,13 @@
 // The worker round trip of a reader: snapshot, structured clone (what postMessage copies), rebuild
 // on the other side, for a 5 MB text file and a 5 MB pasted text; with the load and re-scan
 // entries over the same text for scale.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { medianMs, printTable, type Row } from './harness';
+import { fixtureBytes, medianMs, printTable, repeatBytes, type Row } from './harness';
 import { Player } from '../src/model/player';
 import { decodeWire, encodeWire } from '../src/app/workers/wire';
 import { loadIsolate, rescanEntry } from '../src/app/isolates';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-const fixture = readFileSync(path.resolve(dir, '../..', 'shared/fixtures/childrens-literature.txt'));
-
-function repeat(bytes: Uint8Array, minBytes: number): Uint8Array {
-  const n = Math.ceil(minBytes / bytes.length);
-  const out = new Uint8Array(bytes.length * n);
-  for (let i = 0; i < n; i++) out.set(bytes, i * bytes.length);
-  return out;
-}
+const fixture = fixtureBytes('childrens-literature.txt');
+const repeat = repeatBytes;
 
 async function loaded(type: number, data: Uint8Array | string): Promise<Player> {
   const p = await loadIsolate({
