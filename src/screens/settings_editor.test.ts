@@ -7,6 +7,7 @@ import {
   editNumberField,
   filterDigits,
   rgbaToArgb,
+  settledFieldText,
   speedLabel,
   updateDelaySettings,
 } from './settings_editor';
@@ -33,6 +34,22 @@ describe('digit filter', () => {
 });
 
 describe('number field edits', () => {
+  it('a delay field left without an integer shows the value that still applies', () => {
+    const settings = defaultSettings();
+    const cases: [key: string, typed: string, shown: string][] = [
+      ['delayImage', '', '3000'],
+      ['delayWord', '99999999999999999999', '200'],
+      ['delayWord', '250', '250'],
+      // Emptied optional fields mean "off" or "default", which their hints say.
+      ['longWordMin', '', ''],
+      ['widthForward', '', ''],
+    ];
+    for (const [key, typed, shown] of cases) {
+      const text = editNumberField(settings, field(key), String(settings[key] ?? ''), typed);
+      expect(settledFieldText(settings, field(key), text), key).toBe(shown);
+    }
+  });
+
   it('stores every keystroke of a delay and keeps the last integer while the field is empty', () => {
     const settings = defaultSettings();
     let text = editNumberField(settings, field('delayWord'), '200', '');

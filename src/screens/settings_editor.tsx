@@ -147,6 +147,20 @@ export function editNumberField(
   return text;
 }
 
+/**
+ * The text a number field keeps when the user leaves it. A delay field left without an integer
+ * (emptied, or more digits than fit) would show nothing while its last value still applies, so it
+ * shows that value again; every other text stays as typed.
+ */
+export function settledFieldText(
+  settings: Record<string, unknown>,
+  field: NumberField,
+  text: string,
+): string {
+  if (field.kind !== 'delay' || parseIntegerText(text) !== null) return text;
+  return integerText(settings[field.key]);
+}
+
 /** Decimal text of a settings value for a field, or the empty text when it is none. */
 function integerText(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -296,6 +310,12 @@ function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): Re
         value={controller.text}
         onChange={(e: ChangeEvent<HTMLInputElement>) => {
           const text = editNumberField(s.settings, field, controller.text, e.target.value);
+          controller.text = text;
+          setShown(text);
+        }}
+        onBlur={() => {
+          const text = settledFieldText(s.settings, field, controller.text);
+          if (text === controller.text) return;
           controller.text = text;
           setShown(text);
         }}
