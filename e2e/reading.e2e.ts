@@ -33,6 +33,10 @@ test('a first start shows the five slides; DONE leads to the empty view and is r
   page,
 }) => {
   const errors = collectErrors(page);
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} ${m.location().url}`);
+  });
   await openApp(page);
   const titles = ['WELCOME', 'Load Content', 'Playback Control', 'Shortcuts', 'ENJOY!'];
   await expect(page.getByTestId('intro')).toBeVisible();
@@ -58,6 +62,8 @@ test('a first start shows the five slides; DONE leads to the empty view and is r
   await expect(page.getByTestId('empty')).toBeVisible();
   await expect(page.getByTestId('intro')).toHaveCount(0);
   expect(errors).toEqual([]);
+  // Nothing is missing, the browser's own icon request included.
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a swipe moves between slides; SKIP on the first slide goes to the last one', async ({ page }) => {
@@ -168,6 +174,26 @@ test('a second tab waits for the first one and leaves its library intact', async
 
   await page.reload();
   await expect(page.getByTestId('word')).toHaveText(/S2a/, { timeout: 30_000 });
+});
+
+test('a file chosen in a waiting tab says why it waits, and opens once the first tab closes', async ({
+  page,
+  context,
+}) => {
+  await startFresh(page);
+  await openSample(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('elsewhere')).toBeVisible({ timeout: 15_000 });
+  await chooseFile(second, {
+    name: 'later.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('Later words.\n'),
+  });
+  await expect(second.getByTestId('loading')).toBeVisible();
+  await expect(second.getByTestId('elsewhere')).toBeVisible();
+  await page.close();
+  await expect(second.getByTestId('word')).toHaveText(/Later/, { timeout: 30_000 });
 });
 
 test('a first start in a second tab after the first has closed sees the stored book', async ({ context }) => {

@@ -240,6 +240,26 @@ describe('start-up', () => {
     expect(env.hooks.openFile).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a file chosen (loading)', (env: ReturnType<typeof setup>) => env.host.call('selected', null)],
+    ['a text already open', (env: ReturnType<typeof setup>) => withPlayer(env)],
+  ])('%s while the library was held elsewhere keeps the last book closed', async (_name, act) => {
+    let grant!: () => void;
+    const db = fakeDb({
+      init: vi.fn(() => new Promise<void>((r) => (grant = r))),
+      fetchNewestBook: vi.fn(async () => ({ type: 3, path: 'last.txt' })),
+    });
+    const env = setup({ db });
+    env.s.initState();
+    await flush();
+    await act(env);
+    grant();
+    await flush();
+    expect(db.fetchNewestBook).toHaveBeenCalled();
+    expect(env.hooks.openFile).not.toHaveBeenCalled();
+    expect(env.hooks.open).not.toHaveBeenCalled();
+  });
+
   it.each(['init', 'loadSettings', 'fetchNewestBook'])(
     'a failing %s ends start-up quietly',
     async (failing) => {

@@ -323,7 +323,10 @@ export class PlayTextPageState {
         console.error(e);
         return;
       }
-      if (row && this.intentPending !== true) {
+      // A text the user chose while this tab waited for the library (another tab held it) wins
+      // over the last book, as a waiting delivery does.
+      const userOpen = this.loading || this.scanning || this.player !== null;
+      if (row && this.intentPending !== true && !userOpen) {
         this.setState(() => (this.loading = true));
         if (row.type === 0 || row.type === 1) {
           void this.open({ dbData: row, data: row.description });

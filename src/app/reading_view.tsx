@@ -260,10 +260,17 @@ function Centered({ children }: { children: ReactNode }) {
 
 function Body({ s }: { s: PlayTextPageState }) {
   const t = (k: string) => s.locales.t(k);
+  // A file chosen here waits for the other tab to let go of the library: say why nothing happens.
+  const elsewhere = !s.player && s.openElsewhere && (
+    <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: 'rgba(0,0,0,0.65)' }}>
+      {t('KESTO is open in another tab. Close it there to use it here.')}
+    </Typography>
+  );
   if (s.loading)
     return (
       <Centered>
         <CircularProgress data-testid="loading" />
+        {elsewhere}
       </Centered>
     );
   if (s.scanning)
@@ -296,14 +303,7 @@ function Body({ s }: { s: PlayTextPageState }) {
         </Link>
       </Centered>
     );
-  if (!s.player && s.openElsewhere)
-    return (
-      <Centered>
-        <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: 'rgba(0,0,0,0.65)' }}>
-          {t('KESTO is open in another tab. Close it there to use it here.')}
-        </Typography>
-      </Centered>
-    );
+  if (elsewhere) return <Centered>{elsewhere}</Centered>;
   // Nothing until the stored settings are in: no flash of instructions before the introduction.
   if (!s.player && !s.startedUp) return null;
   if (!s.player)
