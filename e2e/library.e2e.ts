@@ -462,6 +462,15 @@ test.describe('library screen', () => {
     const progress = page.getByTestId('library-progress');
     expect(await progress.allInnerTexts()).toEqual(['25%\n07:30', '0%\n01:00', '']);
 
+    // The back key closes an open sort or book menu, not the page.
+    for (const button of ['sort', 'book menu']) {
+      await page.getByRole('button', { name: button }).first().click();
+      await expect(page.getByRole('menu')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(page.getByTestId('library-book')).toHaveCount(3);
+    }
+
     await page.getByRole('button', { name: 'sort' }).click();
     await page.getByRole('menuitem', { name: 'Title' }).click();
     await expect.poll(() => listedTitles(page)).toEqual(['Article', 'Notes', 'Story']);

@@ -14,6 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { dbProvider, type BookListRow, type BookRow } from '../app/db';
+import { registerBackHandler } from '../app/gestures';
 import { useLocales } from '../app/localization';
 import type { Navigation } from '../app/services';
 import { deleteLibraryCopy } from '../platform/documents';
@@ -62,6 +63,17 @@ export function LibraryScreen(props: LibraryScreenProps) {
     void state.start();
     return () => state.dispose();
   }, [state]);
+
+  // The back key closes an open sort or book menu before it closes the page.
+  const popupOpen = sortAnchor !== null || rowMenu !== null;
+  useEffect(() => {
+    if (!popupOpen) return;
+    return registerBackHandler(() => {
+      setSortAnchor(null);
+      setRowMenu(null);
+      return true;
+    });
+  }, [popupOpen]);
 
   const choose = async (row: BookListRow) => {
     const full = await state.fullRow(row);
