@@ -389,6 +389,10 @@ describe('opening from the menu', () => {
     await pasteText(s);
     expect(s.drawerOpen).toBe(false);
     expect(openPlainText).not.toHaveBeenCalled();
+    // An empty clipboard, or one holding a picture, reads as the empty text.
+    vi.mocked(services.clipboard.readText).mockResolvedValue('');
+    await pasteText(s);
+    expect(openPlainText).not.toHaveBeenCalled();
     vi.mocked(services.clipboard.readText).mockResolvedValue('  two words \n');
     await pasteText(s);
     expect(openPlainText).toHaveBeenCalledWith(s, '  two words \n');

@@ -209,7 +209,8 @@ export async function pasteText(s: PlayTextPageState): Promise<void> {
     logFailure(e);
     return;
   }
-  if (text === null || text === undefined) return;
+  // The browser reads a clipboard without text (empty, or a picture) as the empty text.
+  if (text === null || text === undefined || text === '') return;
   await s.openPlainText(text).catch(logFailure);
 }
 
