@@ -111,6 +111,11 @@ test('an internal link jumps to its target; pictures are steps; contents jump to
 
   await page.getByTestId('word').locator('[data-link]').first().click();
   await expect.poll(() => currentWord(page)).toBe('Target');
+  // Bringing something of the text after the word into view must not shift it under the word.
+  const shifted = await page
+    .getByTestId('side-right')
+    .evaluate((el) => ((el.parentElement!.scrollLeft = 40), el.parentElement!.scrollLeft));
+  expect(shifted).toBe(0);
 
   // The next sentence is the picture.
   await tapReading(page, 0.9);

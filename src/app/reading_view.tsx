@@ -440,7 +440,9 @@ function WordLine({ s }: { s: PlayTextPageState }) {
         <Spans s={s} spans={p.curText} />
         <span>{ZWSP}</span>
       </span>
-      <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%', overflow: 'hidden' }}>
+      {/* Clipped, not hidden: a hidden box can still be scrolled (the browser's find in page,
+          bringing a link into view), which would leave the text after the word cut at its start. */}
+      <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%', overflow: 'clip' }}>
         <span
           data-testid="side-right"
           style={{ ...text, color: side, position: 'absolute', left: 0, top: 0 }}
