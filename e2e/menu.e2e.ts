@@ -71,6 +71,11 @@ test('Word Delay: the speed row and the playback follow the typed value', async 
   await openSettings(page);
   await page.getByRole('button', { name: 'speed-inc' }).click();
   await expect(field(page, 'delayWord')).toHaveValue('1940');
+
+  // A delay field left empty shows the delay that still applies.
+  await field(page, 'delayImage').fill('');
+  await field(page, 'delayLong').focus();
+  await expect(field(page, 'delayImage')).toHaveValue('3000');
 });
 
 test('a picked colour reaches the word line only with OK', async ({ page }) => {
