@@ -339,6 +339,17 @@ describe('Save to My Library', () => {
     expect(menuSlots(s).map((x) => x.id)).not.toContain('save');
   });
 
+  it('stores a text once however often the entry is tapped', async () => {
+    const { s, stored, randoms } = makeState();
+    const p = fakePlayer({ type: PlayerType.clipboard, path: '' });
+    s.player = p;
+    randoms.push(1, 2, 3);
+    await Promise.all([saveToLibrary(s), saveToLibrary(s)]);
+    await saveToLibrary(s); // tapped again before the menu is rebuilt
+    expect(stored.map((r) => r.path)).toEqual(['1']);
+    expect(p.path).toBe('1');
+  });
+
   it('keys a web page by its address', async () => {
     const { s, stored } = makeState();
     s.player = fakePlayer({ type: PlayerType.web, path: '', author: 'https://example.org/a' });

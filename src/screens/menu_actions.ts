@@ -128,9 +128,13 @@ const KEY_RANGE = 4294967296;
  * already has is drawn again rather than overwriting that row; a web page keeps its address as
  * key and replaces the row of the same page.
  */
+/** Texts whose save is under way: a second tap before the menu closes must not store a copy. */
+const saving = new WeakSet<Player>();
+
 export async function saveToLibrary(s: PlayTextPageState): Promise<void> {
   const player = s.player;
-  if (!player) return;
+  if (!player || player.path !== '' || saving.has(player)) return;
+  saving.add(player);
   try {
     let key: string;
     if (player.type === PlayerType.clipboard) {
@@ -150,6 +154,8 @@ export async function saveToLibrary(s: PlayTextPageState): Promise<void> {
     logFailure(e);
     // Said with the entry's own (translated) name, so that no new text needs translating.
     s.showSnack(`${s.locales.t('Save to My Library')}: ${failureText(e)}`);
+  } finally {
+    saving.delete(player);
   }
 }
 
