@@ -141,7 +141,9 @@ test('find in text: further on, before (wrapping), missing', async ({ page }) =>
   const errors = collectErrors(page);
   await openText(page, wordsFile(NATO));
   await openFind(page);
-  await find(page, 'Golf');
+  // The field has the keyboard at once, and the keyboard's search key searches forward.
+  await page.keyboard.type('Golf');
+  await page.keyboard.press('Enter');
   await expect.poll(() => currentWord(page)).toBe('golf');
   await find(page, 'bravo'); // behind: forward wraps through the start
   await expect.poll(() => currentWord(page)).toBe('bravo');

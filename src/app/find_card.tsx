@@ -6,7 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CloseIcon from '@mui/icons-material/Close';
-import type { PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
 import { startSearch } from './find_in_text';
 
@@ -18,6 +18,10 @@ export function FindCard({ s }: { s: PlayTextPageState }) {
   const text = s.searchController.text;
   const canSearch = text.trim() !== '';
   const search = (next: boolean) => void startSearch(s, next).catch((e: unknown) => console.error(e));
+  // The menu that opened the card closes in the same update and its focus trap takes back a focus
+  // given while rendering (autoFocus); an effect runs after the trap has let go.
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
   return (
     <Card
       data-testid="find-card"
@@ -31,7 +35,7 @@ export function FindCard({ s }: { s: PlayTextPageState }) {
     >
       <InputBase
         sx={{ flex: 1 }}
-        autoFocus
+        inputRef={input}
         value={text}
         placeholder={s.locales.t('Find in Text')}
         inputProps={{ enterKeyHint: 'search', 'aria-label': s.locales.t('Find in Text') }}
