@@ -120,6 +120,10 @@ test('an internal link jumps to its target; pictures are steps; contents jump to
   // The next sentence is the picture.
   await tapReading(page, 0.9);
   await expect(page.getByTestId('picture')).toBeVisible();
+  // Even a 1x1 picture is fitted to the area.
+  const area = (await page.getByTestId('picture').boundingBox())!;
+  const img = (await page.getByTestId('picture').locator('img').boundingBox())!;
+  expect(Math.round(img.width)).toBe(Math.round(area.width));
   await tapReading(page, 0.9);
   await expect.poll(() => currentWord(page)).toBe('After');
 

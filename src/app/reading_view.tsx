@@ -492,8 +492,9 @@ function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
           onLoad={() => setState('ok')}
           onError={() => setState('error')}
           style={{
-            maxWidth: '100%',
-            maxHeight: '100%',
+            // Fitted to the area, small pictures enlarged too, never cropped.
+            width: '100%',
+            height: '100%',
             objectFit: 'contain',
             opacity: state === 'ok' ? 1 : 0,
             transition: 'opacity 300ms',
