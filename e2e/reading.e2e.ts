@@ -3,7 +3,9 @@ import {
   chooseFile,
   collectErrors,
   currentWord,
+  fixture,
   openApp,
+  openMenu,
   startFresh,
   tapReading,
   waitForWord,
@@ -206,4 +208,32 @@ test('a first start in a second tab after the first has closed sees the stored b
   await expect(again.getByTestId('intro')).toHaveCount(0);
   await waitForWord(again);
   expect(await currentWord(again)).toBe('S0a');
+});
+
+test.describe('on a narrow screen', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the title bar keeps its menu button beside a long time label', async ({ page }) => {
+    await startFresh(page);
+    await chooseFile(page, fixture('live-manual.en.epub'));
+    await expect(page.getByTestId('time-label')).toHaveText(/^-1:\d\d:\d\d:\d\d/, { timeout: 30_000 });
+    const button = (await page.getByRole('button', { name: 'menu' }).boundingBox())!;
+    expect(button.x + button.width).toBeLessThanOrEqual(320);
+  });
+
+  test.describe('in Russian', () => {
+    test.use({ locale: 'ru-RU' });
+
+    test("the help's long words stay inside their columns", async ({ page }) => {
+      await startFresh(page);
+      await openMenu(page);
+      await page.getByText('Справка', { exact: true }).click();
+      const help = page.getByTestId('help');
+      await expect(help).toBeVisible();
+      const spilled = await help.evaluate((el) =>
+        [...el.children].filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
+      );
+      expect(spilled).toEqual([]);
+    });
+  });
 });

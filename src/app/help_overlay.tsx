@@ -27,7 +27,20 @@ function Glyph({
 }
 
 function Entry({ children }: { children: ReactNode }) {
-  return <div style={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{children}</div>;
+  // A word longer than a narrow column is hyphenated or broken rather than spilled over its edge.
+  return (
+    <div
+      style={{
+        whiteSpace: 'pre-line',
+        textAlign: 'center',
+        maxWidth: '100%',
+        overflowWrap: 'break-word',
+        hyphens: 'auto',
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 export function HelpOverlay({ s }: { s: PlayTextPageState }) {

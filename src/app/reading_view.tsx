@@ -228,12 +228,21 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
           <Typography
             data-testid="time-label"
             onClick={() => s.toggleElapsedTime()}
-            sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: 'none', whiteSpace: 'nowrap' }}
+            // On a narrow screen the label gives way (cut with an ellipsis) once the title has,
+            // so the menu button stays on the screen.
+            noWrap
+            sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: '0 1 auto', minWidth: 0 }}
           >
             {timeLabelText(s, times)}
           </Typography>
         )}
-        <IconButton color="inherit" aria-label="menu" edge="end" onClick={() => s.openDrawer()}>
+        <IconButton
+          color="inherit"
+          aria-label="menu"
+          edge="end"
+          sx={{ flex: 'none' }}
+          onClick={() => s.openDrawer()}
+        >
           <MenuIcon />
         </IconButton>
       </Toolbar>
