@@ -220,7 +220,14 @@ export function runRequest(db: Database, request: DbRequest): unknown {
     case 'fetchBookList':
       return select(db, `SELECT ${LIST_COLUMNS} FROM books ORDER BY ${checkOrder(request.order)}`);
     case 'fetchNewestBook':
-      return select(db, `SELECT ${ALL_COLUMNS} FROM books ORDER BY opened DESC LIMIT 1`)[0] ?? null;
+      // Find the row by `opened` alone, then read its columns: ordering whole rows would carry every
+      // book's cover and stored text through the sorter.
+      return (
+        select(
+          db,
+          `SELECT ${ALL_COLUMNS} FROM books WHERE rowid = (SELECT rowid FROM books ORDER BY opened DESC LIMIT 1)`,
+        )[0] ?? null
+      );
     case 'fetchBook':
       return (
         select(db, `SELECT ${ALL_COLUMNS} FROM books WHERE path = ?`, [checkPath(request.path)])[0] ?? null
