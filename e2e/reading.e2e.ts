@@ -224,6 +224,29 @@ test.describe('on a narrow screen', () => {
   test.describe('in Russian', () => {
     test.use({ locale: 'ru-RU' });
 
+    test('every introduction slide fits between the top and the button row, also turned sideways', async ({
+      page,
+    }) => {
+      for (const size of [
+        { width: 320, height: 568 },
+        { width: 740, height: 360 },
+      ]) {
+        await page.setViewportSize(size);
+        await openApp(page);
+        const overflows = await page.getByTestId('intro').evaluate((intro, height) => {
+          const bad: string[] = [];
+          intro.querySelectorAll('section').forEach((sl, i) => {
+            const top = sl.querySelector('h1')!.getBoundingClientRect().top;
+            const bottom = sl.querySelector('p')!.getBoundingClientRect().bottom;
+            if (top < 0 || bottom > height - 64)
+              bad.push(`slide ${i + 1}: ${Math.round(top)}..${Math.round(bottom)}`);
+          });
+          return bad;
+        }, size.height);
+        expect(overflows, `${size.width}x${size.height}`).toEqual([]);
+      }
+    });
+
     test("the help's long words stay inside their columns", async ({ page }) => {
       await startFresh(page);
       await openMenu(page);

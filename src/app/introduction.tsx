@@ -83,7 +83,14 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
               src={import.meta.env.BASE_URL + sl.picture}
               alt=""
               draggable={false}
-              style={{ maxWidth: '80%', maxHeight: '45vh', objectFit: 'contain' }}
+              // The picture gives way when a long description meets a low screen (landscape).
+              style={{
+                maxWidth: '80%',
+                maxHeight: '45vh',
+                minHeight: 0,
+                flex: '0 1 auto',
+                objectFit: 'contain',
+              }}
             />
             <p style={{ margin: 0, fontSize: 17, lineHeight: 1.4, maxWidth: 480 }}>{sl.description}</p>
           </section>
