@@ -260,3 +260,19 @@ test.describe('on a narrow screen', () => {
     });
   });
 });
+
+test.describe('on a phone turned sideways', () => {
+  test.use({ viewport: { width: 740, height: 360 } });
+
+  test("the help's four middle entries fit in the body", async ({ page }) => {
+    await startFresh(page);
+    await openMenu(page);
+    await page.getByText('Help', { exact: true }).click();
+    const help = (await page.getByTestId('help').boundingBox())!;
+    for (const text of ['Scale and position the text', 'Navigate in text']) {
+      const box = (await page.getByTestId('help').getByText(text).boundingBox())!;
+      expect(box.y, text).toBeGreaterThanOrEqual(help.y);
+      expect(box.y + box.height, text).toBeLessThanOrEqual(help.y + help.height);
+    }
+  });
+});

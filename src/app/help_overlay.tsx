@@ -1,5 +1,5 @@
 // The help overlay: what the tap zones and gestures of the reading view do, where they act.
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
 
 const GLYPH_FONT =
@@ -43,7 +43,34 @@ function Entry({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The scale at which the content of `box` fits its height (1 when it fits): on a low screen (a phone
+ * turned sideways) the middle column's four entries are taller than the body.
+ */
+function useFitScale() {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const c = content.current;
+    if (!b || !c) return;
+    const fit = () => {
+      // offsetHeight is the laid-out height, untouched by the transform.
+      const k = c.offsetHeight > 0 ? Math.min(1, b.clientHeight / c.offsetHeight) : 1;
+      setScale((old) => (Math.abs(old - k) > 0.005 ? k : old));
+    };
+    fit();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    ro?.observe(b);
+    ro?.observe(c);
+    return () => ro?.disconnect();
+  }, []);
+  return { box, content, scale };
+}
+
 export function HelpOverlay({ s }: { s: PlayTextPageState }) {
+  const fit = useFitScale();
   const t = (k: string) => s.locales.t(k);
   const { left, right } = helpColumns(s);
   const column: CSSProperties = {
@@ -77,26 +104,40 @@ export function HelpOverlay({ s }: { s: PlayTextPageState }) {
           {t('\nSkip to previous sentence')}
         </Entry>
       </div>
-      <div style={{ ...column, flex: '1 1 0', minWidth: 0, justifyContent: 'space-evenly' }}>
-        <Entry>
-          <Glyph text="⬍" size={30} color={ACCENT} lineHeight={0.3} />
-          <Glyph text="👌" size={26} />
-          {t('\nScale and position the text')}
-        </Entry>
-        <Entry>
-          {tap}
-          {t('\nStart/pause reading')}
-        </Entry>
-        <Entry>
-          <Glyph text="⬍" size={40} color={ACCENT} />
-          {tap}
-          {t('\nAdjust text position')}
-        </Entry>
-        <Entry>
-          <Glyph text={'⬌\n'} size={40} color={ACCENT} />
-          {tap}
-          {t('\nNavigate in text')}
-        </Entry>
+      <div ref={fit.box} style={{ ...column, flex: '1 1 0', minWidth: 0, overflow: 'hidden' }}>
+        <div
+          ref={fit.content}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'space-evenly',
+            minHeight: '100%',
+            width: '100%',
+            flex: 'none',
+            transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
+          }}
+        >
+          <Entry>
+            <Glyph text="⬍" size={30} color={ACCENT} lineHeight={0.3} />
+            <Glyph text="👌" size={26} />
+            {t('\nScale and position the text')}
+          </Entry>
+          <Entry>
+            {tap}
+            {t('\nStart/pause reading')}
+          </Entry>
+          <Entry>
+            <Glyph text="⬍" size={40} color={ACCENT} />
+            {tap}
+            {t('\nAdjust text position')}
+          </Entry>
+          <Entry>
+            <Glyph text={'⬌\n'} size={40} color={ACCENT} />
+            {tap}
+            {t('\nNavigate in text')}
+          </Entry>
+        </div>
       </div>
       <div data-testid="help-right" style={{ ...column, width: right, borderLeft: '1px solid #fff' }}>
         <Entry>
