@@ -32,7 +32,7 @@ function part(body: string): Uint8Array {
 }
 
 /** A small EPUB 2 book: a link into part 1, a picture after its target, and two chapters. */
-function linkedBook(): Buffer {
+function linkedBook(picture: Uint8Array = PNG): Buffer {
   const opf = `<?xml version="1.0"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="2.0">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Linked Pages</dc:title><dc:creator>Ann Author</dc:creator></metadata>
@@ -66,7 +66,7 @@ function linkedBook(): Buffer {
         '<p>Skipped words here.</p><p id="target">Target reached.</p><img src="../images/dot.png"/>' +
           '<p>After the picture.</p><h2 id="close">Final</h2><p>Closing sentence.</p>',
       ),
-      'OPS/images/dot.png': new Uint8Array(PNG),
+      'OPS/images/dot.png': new Uint8Array(picture),
     }),
   );
 }
@@ -138,6 +138,22 @@ test('an internal link jumps to its target; pictures are steps; contents jump to
   await page.getByRole('button', { name: /^Closing words/ }).click();
   await expect.poll(() => currentWord(page)).toBe('Final');
   expect(errors).toEqual([]);
+});
+
+test('a picture that cannot be decoded shows a cross in its place', async ({ page }) => {
+  await startFresh(page);
+  const notAPicture = strToU8('these bytes are no picture');
+  await chooseFile(page, {
+    name: 'broken-picture.epub',
+    mimeType: 'application/epub+zip',
+    buffer: linkedBook(notAPicture),
+  });
+  expect(await waitForWord(page)).toBe('Jump');
+  await page.getByTestId('word').locator('[data-link]').first().click();
+  await expect.poll(() => currentWord(page)).toBe('Target');
+  await tapReading(page, 0.9);
+  await expect(page.getByTestId('picture-failed')).toBeVisible();
+  await expect(page.getByTestId('word')).toHaveCount(0);
 });
 
 test('our codecs decode in Chromium exactly as in Node', async ({ page }) => {

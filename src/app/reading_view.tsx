@@ -10,7 +10,7 @@ import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import BrokenImage from '@mui/icons-material/BrokenImage';
+import Close from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -491,7 +491,9 @@ function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
       sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {state === 'loading' && <CircularProgress sx={{ position: 'absolute' }} />}
-      {state === 'error' && <BrokenImage sx={{ fontSize: 48, color: 'rgba(0,0,0,0.45)' }} />}
+      {state === 'error' && (
+        <Close data-testid="picture-failed" sx={{ fontSize: 48, color: 'rgba(0,0,0,0.45)' }} />
+      )}
       {url && state !== 'error' && (
         <img
           src={url}
