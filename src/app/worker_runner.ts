@@ -136,6 +136,35 @@ export function setWorkerStarter(s: WorkerStarter | null): void {
 
 export type EntryFunction = (message: Record<string, unknown>) => Promise<unknown>;
 
+/** A stand-in for a Web Worker that runs one entry function in this thread. */
+class InlineWorker extends EventTarget {
+  private terminated = false;
+
+  constructor(private readonly entry: EntryFunction) {
+    super();
+  }
+
+  postMessage(message: unknown): void {
+    // Copied as a worker boundary copies it; an uncloneable message throws here as it would there.
+    const wire = structuredClone(message);
+    void runEntry(this.entry, wire).then((r) => {
+      if (this.terminated) return;
+      let reply: WorkerReply;
+      try {
+        reply = structuredClone(r);
+      } catch {
+        this.dispatchEvent(new Event('messageerror'));
+        return;
+      }
+      this.dispatchEvent(new MessageEvent('message', { data: reply }));
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
 /**
  * Runs the entry functions in this thread, with the message and the reply copied by structured
  * clone exactly as a worker boundary copies them (unit tests, benchmarks in Node).
@@ -144,53 +173,10 @@ export function inlineWorkerStarter(entries: Partial<Record<WorkerKind, EntryFun
   return (kind) => {
     const entry = entries[kind];
     if (!entry) return Promise.reject(new Error(`No entry function for the ${kind} worker`));
-    let closed = false;
-    let used = false;
-    let reject: ((e: unknown) => void) | null = null;
-    const handle: WorkerHandle = {
-      kind,
-      get closed() {
-        return closed;
-      },
-      run(message) {
-        if (closed) return Promise.reject(new WorkerKilledError());
-        if (used) return Promise.reject(new Error('A worker runs one message only'));
-        used = true;
-        return new Promise<unknown>((ok, fail) => {
-          reject = fail;
-          let wire: unknown;
-          try {
-            wire = structuredClone(encodeWire(message));
-          } catch (err) {
-            fail(new WorkerRunError(failureText(err)));
-            return;
-          }
-          void runEntry(entry, wire).then((r) => {
-            if (reject !== fail) return; // killed meanwhile
-            reject = null;
-            let reply: WorkerReply;
-            try {
-              reply = structuredClone(r);
-            } catch (err) {
-              fail(new WorkerRunError(failureText(err)));
-              return;
-            }
-            if (reply.ok)
-              decodeWire(reply.value).then(ok, (err: unknown) => fail(new WorkerRunError(failureText(err))));
-            else fail(new WorkerRunError(reply.error));
-          });
-        });
-      },
-      close() {
-        closed = true;
-      },
-      kill() {
-        closed = true;
-        const r = reject;
-        reject = null;
-        r?.(new WorkerKilledError());
-      },
-    };
-    return Promise.resolve(handle);
+    const worker = new InlineWorker(entry) as unknown as Pick<
+      Worker,
+      'postMessage' | 'terminate' | 'addEventListener'
+    >;
+    return Promise.resolve(handleFor(kind, worker));
   };
 }
