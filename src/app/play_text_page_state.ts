@@ -535,13 +535,7 @@ export class PlayTextPageState {
   }
 
   private pause(): void {
-    this.showBars();
-    this.fadeController.reset();
-    this.timer?.cancel();
-    this.timer = null;
-    this.playGen++;
-    this.releaseWakeLock();
-    this.setState();
+    this.endPlayback();
   }
 
   stopPlay(): void {
