@@ -1,7 +1,4 @@
 // Small helpers shared by the benchmark suites.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 export interface Row {
   [column: string]: string | number;
 }
@@ -23,17 +20,7 @@ export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 5): 
   return times[Math.floor(times.length / 2)];
 }
 
-/** The folder of shared test books beside the repository. */
-export const FIXTURES = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../..',
-  'shared/fixtures',
-);
-
-/** The bytes of one test book. */
-export function fixtureBytes(name: string): Uint8Array {
-  return readFileSync(path.join(FIXTURES, name));
-}
+export { FIXTURES, fixtureBytes } from '../fixtures';
 
 /** The bytes repeated until they are at least minBytes long. */
 export function repeatBytes(bytes: Uint8Array, minBytes: number): Uint8Array {

@@ -1,17 +1,8 @@
 // Shared steps of the browser tests: a fresh start, the introduction, choosing a file, reading the
 // word line.
 import { expect, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The folder of real books next to the repository. */
-export const FIXTURES = path.resolve(here, '../..', 'shared/fixtures');
-
-export function fixture(name: string): string {
-  return path.join(FIXTURES, name);
-}
+export { FIXTURES, fixturePath as fixture } from '../fixtures';
 
 /** Collects the page's uncaught errors; assert on them at the end of a test. */
 export function collectErrors(page: Page): string[] {

@@ -1,3 +1,4 @@
+import { fixturePath } from '../../fixtures';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Count, Player } from '../model/player';
 import { fakeScreen, words } from './__fixtures__/fake_screen';
@@ -248,8 +249,7 @@ describe('worker round trip', () => {
   it('a reader copied across and back steps on exactly like the original', async () => {
     const f = await fakeScreen();
     const { readFile } = await import('node:fs/promises');
-    const { resolve } = await import('node:path');
-    const bytes = await readFile(resolve(__dirname, '../../..', 'shared/fixtures/childrens-literature.txt'));
+    const bytes = await readFile(fixturePath('childrens-literature.txt'));
     await open(f.s, { type: 3, path: 'c.txt', data: new Uint8Array(bytes), copyPath: '/documents/c.txt' });
     const a = f.s.player!;
     for (let i = 0; i < 300; i++) await a.next();
@@ -272,10 +272,7 @@ describe('EPUB through the workers', () => {
   it('opens a real book, stores it, and keeps its contents across a re-scan', async () => {
     const f = await fakeScreen();
     const { readFile } = await import('node:fs/promises');
-    const { resolve } = await import('node:path');
-    const bytes = new Uint8Array(
-      await readFile(resolve(__dirname, '../../..', 'shared/fixtures/wasteland.epub')),
-    );
+    const bytes = new Uint8Array(await readFile(fixturePath('wasteland.epub')));
     await open(f.s, { type: 2, path: 'wasteland.epub', data: bytes, copyPath: '/documents/wasteland.epub' });
     expect(f.snacks).toEqual([]);
     const p = f.s.player!;

@@ -1,3 +1,4 @@
+import { FIXTURES } from '../../fixtures';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { Player, PlayerType } from './player';
 import { TxtPlayer } from './txt_player';
 import { ClipboardPlayer } from './clipboard_player';
 
-const fixtures = path.resolve(import.meta.dirname, '../../..', 'shared/fixtures');
+const fixtures = FIXTURES;
 const enc = new TextEncoder();
 const ZWSP = '\u200b';
 

@@ -1,10 +1,11 @@
+import { FIXTURES } from '../../fixtures';
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { normalizePath, openEpub } from './epub';
 
-const fixtures = path.resolve(import.meta.dirname, '../../..', 'shared/fixtures');
+const fixtures = FIXTURES;
 
 const CONTAINER = `<?xml version="1.0"?>
 <container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0">

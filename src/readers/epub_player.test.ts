@@ -1,3 +1,4 @@
+import { FIXTURES } from '../../fixtures';
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { type Chapter, Count, Player, PlayerType } from '../model/player';
 import { EpubPlayer, createEpubPlayer } from './epub_player';
 import { buildEpub, openTestBook, stepText } from './__fixtures__/build_epub';
 
-const fixtures = path.resolve(import.meta.dirname, '../../..', 'shared/fixtures');
+const fixtures = FIXTURES;
 const bookBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixtures, name)));
 
 async function openFixture(name: string, row = {}): Promise<EpubPlayer> {
