@@ -1,6 +1,6 @@
 // The three entry functions that run inside background workers: load (build, open and count a
 // reader), re-scan (count an open reader again) and search. Plain functions: they run in Node too.
-import { Count, Player, PlayerType, parseTrail, type BookRow } from '../model/player';
+import { Player, PlayerType, parseTrail, type BookRow } from '../model/player';
 import { AVAILABLE_KINDS } from './workers/readers';
 
 export interface LoadMessage {
@@ -122,34 +122,9 @@ export async function rescanIsolate(msg: RescanMessage): Promise<Player> {
   return p;
 }
 
-/** Resets a reader for counting again (in the re-scan worker, on its copy). */
-export function prepareRescan(p: Player): void {
-  if (p.chapters) {
-    // FB2 builds its contents while counting; other readers built theirs at opening and keep them.
-    if (p.type === PlayerType.fb2) p.chapters.length = 0;
-    else {
-      const clear = (list: NonNullable<Player['chapters']>) => {
-        for (const c of list) {
-          c.trail = null;
-          c.countJson = null;
-          clear(c.children);
-        }
-      };
-      clear(p.chapters);
-    }
-  }
-  p.curHistory = 0;
-  p.history = [];
-  p.pastCount = new Count();
-  p.totalCount = new Count();
-  // The counting pass lists the anchors again; keeping the old ones would list each twice.
-  p.ids = [];
-  p.removeClosures();
-}
-
 /** The re-scan worker's entry: resets its copy of the reader, then counts it again. */
 export function rescanEntry(msg: RescanMessage): Promise<Player> {
-  prepareRescan(msg.player);
+  msg.player.resetForRescan();
   return rescanIsolate(msg);
 }
 

@@ -867,6 +867,30 @@ export abstract class Player {
     };
   }
 
+  /** Resets the reader for counting again (the re-scan worker does it on its copy). */
+  resetForRescan(): void {
+    if (this.chapters !== null) this.resetChapters(this.chapters);
+    this.curHistory = 0;
+    this.history = [];
+    this.pastCount = new Count();
+    this.totalCount = new Count();
+    // The counting pass lists the anchors again; keeping the old ones would list each twice.
+    this.ids = [];
+    this.removeClosures();
+  }
+
+  /**
+   * Contents built at opening are kept with their positions cleared, for the counting pass to
+   * fill again. A reader that builds its contents while counting empties the list instead.
+   */
+  protected resetChapters(list: Chapter[]): void {
+    for (const c of list) {
+      c.trail = null;
+      c.countJson = null;
+      this.resetChapters(c.children);
+    }
+  }
+
   /** Drops what cannot be copied to a worker. Display spans are plain data and stay. */
   removeClosures(): void {
     this.updateState = null;

@@ -4,7 +4,7 @@ import type { Element } from 'domhandler';
 import { type BookRow, Chapter, Player, PlayerType } from '../model/player';
 import { type EpubBook, type EpubNavPoint, normalizePath, openEpub } from '../platform/epub';
 import { parseHtml } from '../platform/html_input';
-import * as walker from './html_walker';
+import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, MlPlayer, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 

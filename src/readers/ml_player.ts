@@ -18,7 +18,7 @@ import {
   type SpanStyle,
   charTable,
 } from '../model/player';
-import { HtmlNodeContext, type NodeContext, XmlNodeContext } from './node_context';
+import type { NodeContext } from './node_context';
 
 export type AnyContext = NodeContext<unknown>;
 
@@ -142,17 +142,14 @@ export abstract class MlPlayer extends Player {
   /** Records an anchor for the node under the cursor when it has an id, or always with `force`. */
   doLinks(ctx: AnyContext | null, force: boolean): void {
     if (ctx === null) return;
-    let id: string | null = null;
-    if (ctx instanceof HtmlNodeContext) {
-      const n = ctx.node;
-      if ('attribs' in n) id = n.attribs['id'] ?? n.attribs['name'] ?? null;
-    } else if (ctx instanceof XmlNodeContext) {
-      id = ctx.id;
-    }
+    const id = ctx.anchorId;
     if (id === null && !force) return;
-    this.ids.push(
-      new Id(id, ctx.spine, JSON.stringify(this.totalCount), JSON.stringify(ctx.getTrailList(-1))),
-    );
+    this.ids.push(new Id(id, ctx.spine, this.totalCountJson(), JSON.stringify(ctx.getTrailList(-1))));
+  }
+
+  /** The walkers' hook while counting: every element entered on the way down may carry an anchor. */
+  enterWhileCounting(ctx: AnyContext): void {
+    this.doLinks(ctx, false);
   }
 
   createStyle(ctx: AnyContext, linkColor: boolean): SpanStyle | null {

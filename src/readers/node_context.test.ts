@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type AnyNode, type Element, isTag } from 'domhandler';
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import { NodeType } from '../model/player';
 import { parseHtml } from '../platform/html_input';
-import { HtmlNodeContext, XmlNodeContext } from './node_context';
-import * as walker from './html_walker';
+import { HtmlNodeContext, XmlNodeContext, xmlTree } from './node_context';
+import { TreeWalkers, type WalkerHost, htmlWalkers as walker } from './html_walker';
 
 function body(html: string): Element {
   return parseHtml(`<html><body>${html}</body></html>`).body;
@@ -121,12 +121,12 @@ describe('node cursors', () => {
 
 function host(ignoreLinebreaks = false, parts: Element[] = []) {
   const anchors: string[] = [];
-  const h: walker.HtmlWalkerHost & { anchors: string[]; search: boolean } = {
+  const h: WalkerHost<HtmlNodeContext> & { anchors: string[]; search: boolean } = {
     anchors,
     search: false,
     ignoreLinebreaks: () => ignoreLinebreaks,
-    doLinks: (c) => {
-      if (isTag(c.node) && c.node.attribs.id) anchors.push(c.node.attribs.id);
+    enterWhileCounting: (c) => {
+      if (c.anchorId !== null) anchors.push(c.anchorId);
     },
     getNextSpineFirstLeafNode: (spine, scan) =>
       parts[spine + 1]
@@ -194,5 +194,69 @@ describe('HTML walkers', () => {
     expect(k.bold).toBe(true);
     walker.getNextInlineTextNode(host(), k);
     expect([describeNode(k), k.bold]).toEqual(['t3', false]);
+  });
+});
+
+describe('the same walkers over an XML tree', () => {
+  const xml = new DOMParser().parseFromString(
+    '<FictionBook><body><section id="s1"><p>a<emphasis>b</emphasis><empty-line/>c</p>' +
+      '<section><p>d</p></section></section><p>e</p></body></FictionBook>',
+    'text/xml',
+  );
+  const xmlBody = xml.getElementsByTagName('body')[0];
+  const fb2Like = new TreeWalkers<XmlNode, XmlNodeContext>({
+    tree: xmlTree,
+    inlineNames: new Set(['a', 'emphasis', 'strong']),
+    cursor: XmlNodeContext,
+    textLeavesOnly: true,
+  });
+  const events: string[] = [];
+  const h: WalkerHost<XmlNodeContext> = {
+    search: false,
+    ignoreLinebreaks: () => false,
+    enterWhileCounting: (c) => events.push(`+${c.localName}${c.anchorId === null ? '' : '#' + c.anchorId}`),
+    leaveWhileCounting: (c) => {
+      if (c.localName === 'section') events.push('-section');
+    },
+    getNextSpineFirstLeafNode: (spine, scan) =>
+      spine === -1 ? fb2Like.getFirstLeafNode(h, new XmlNodeContext(xmlBody, 0, null), scan) : null,
+    getPrevSpineLastLeafNode: () => null,
+  };
+  const text = (c: XmlNodeContext | null) => (c === null ? null : (c.localName ?? c.text));
+
+  it('walks every leaf in order, entering and leaving sections in balance while counting', () => {
+    const seen: (string | null)[] = [];
+    events.length = 0;
+    for (let c = h.getNextSpineFirstLeafNode(-1, true); c !== null; c = fb2Like.getNextNode(h, c, true))
+      seen.push(text(c));
+    expect(seen).toEqual(['a', 'b', 'empty-line', 'c', 'd', 'e']);
+    expect(events).toEqual([
+      '+body',
+      '+section#s1',
+      '+p',
+      '+emphasis',
+      '+empty-line',
+      '+section',
+      '+p',
+      '-section',
+      '-section',
+      '+p',
+    ]);
+  });
+
+  it('keeps inline walks in their block, and a text leaf must be text', () => {
+    const p = xmlBody.getElementsByTagName('p')[0];
+    const k = fb2Like.getNextInlineTextNode(h, new XmlNodeContext(p.firstChild!, 0, null))!;
+    expect([text(k), k.italic]).toEqual(['b', true]);
+    // The empty-line element is a block: the word ends there.
+    expect(fb2Like.getNextInlineTextNode(h, k)).toBeNull();
+    const empty = new XmlNodeContext(xml.createElement('strong'), 0, null);
+    expect(fb2Like.getFirstTextLeafNode(h, empty)).toBeNull();
+  });
+
+  it('refuses a cursor of the other kind', () => {
+    const x = new XmlNodeContext(xmlBody, 0, null);
+    expect(() => walker.getNextNode(host() as never, x as never)).toThrow(TypeError);
+    expect(() => fb2Like.getNextNode(h, cursor(body('<p>a</p>'), 0) as never)).toThrow(TypeError);
   });
 });

@@ -1,9 +1,17 @@
 // Cursors into parsed document parts: a node plus the inline state (link, bold, italic,
 // underline, strike) that the path from the body down to it has set.
-import { type AnyNode, type Element as HtmlElement, isComment, isTag, isText } from 'domhandler';
+import {
+  type AnyNode,
+  type ChildNode,
+  type Element as HtmlElement,
+  isComment,
+  isTag,
+  isText,
+} from 'domhandler';
 import type { Node as XmlNode, Element as XmlElement } from '@xmldom/xmldom';
 import { NodeType } from '../model/player';
 import { childIndex } from '../platform/html_input';
+import type { Tree } from './html_walker';
 
 type FlagName = 'bold' | 'italic' | 'underline' | 'strike' | 'href';
 
@@ -55,6 +63,8 @@ export abstract class NodeContext<N = unknown> {
   abstract get text(): string | null;
   /** The local name when the node is an element, else null. */
   abstract get elementName(): string | null;
+  /** The anchor an element names (the id a link's fragment points at), or null. */
+  abstract get anchorId(): string | null;
   /** The link target an `a` element sets. */
   protected abstract linkTarget(): string | null;
   protected abstract get flagNames(): Map<string, FlagName>;
@@ -109,6 +119,24 @@ function htmlText(n: AnyNode): string {
   return out;
 }
 
+function htmlChildren(n: AnyNode): ChildNode[] | null {
+  return 'children' in n && n.children.length > 0 ? n.children : null;
+}
+
+/** domhandler trees as the walkers see them. */
+export const htmlTree: Tree<AnyNode> = {
+  firstChild: (n) => htmlChildren(n)?.[0] ?? null,
+  lastChild: (n) => {
+    const c = htmlChildren(n);
+    return c === null ? null : c[c.length - 1];
+  },
+  nextSibling: (n) => n.next,
+  prevSibling: (n) => n.prev,
+  parent: (n) => n.parent,
+  elementName: (n) => (isTag(n) ? n.name : null),
+  isText: (n) => isText(n),
+};
+
 export class HtmlNodeContext extends NodeContext<AnyNode> {
   clone(): HtmlNodeContext {
     return this.copyFlagsTo(new HtmlNodeContext(this._node, this.spine));
@@ -116,6 +144,11 @@ export class HtmlNodeContext extends NodeContext<AnyNode> {
 
   get elementName(): string | null {
     return isTag(this._node) ? this._node.name : null;
+  }
+
+  get anchorId(): string | null {
+    const n = this._node;
+    return isTag(n) ? (n.attribs['id'] ?? n.attribs['name'] ?? null) : null;
   }
 
   protected get flagNames(): Map<string, FlagName> {
@@ -202,6 +235,17 @@ function xmlText(n: XmlNode): string {
   return out;
 }
 
+/** @xmldom/xmldom trees as the walkers see them. */
+export const xmlTree: Tree<XmlNode> = {
+  firstChild: (n) => n.firstChild,
+  lastChild: (n) => n.lastChild,
+  nextSibling: (n) => n.nextSibling,
+  prevSibling: (n) => n.previousSibling,
+  parent: (n) => n.parentNode,
+  elementName: xmlLocalName,
+  isText: (n) => n.nodeType === TEXT,
+};
+
 /** Cursor over an XML tree; `chapter` is the section being read, shared by clones. */
 export class XmlNodeContext<C = unknown> extends NodeContext<XmlNode> {
   constructor(
@@ -222,6 +266,10 @@ export class XmlNodeContext<C = unknown> extends NodeContext<XmlNode> {
 
   get localName(): string | null {
     return this.elementName;
+  }
+
+  get anchorId(): string | null {
+    return this.id;
   }
 
   get id(): string | null {
