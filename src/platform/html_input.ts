@@ -10,7 +10,7 @@ import {
   type ParentNode,
   isTag,
 } from 'domhandler';
-import { decodeAscii, decodeUtf32, decodeUtf8, decodeUtf16, decodeWindows1252, type Decoder } from './codecs';
+import { codecName, decodeBytes, decodeWindows1252 } from './codecs';
 
 // ---------------------------------------------------------------------------------------------
 // Child indexes
@@ -123,108 +123,57 @@ export function parseHtmlFragment(text: string): Document {
 // ---------------------------------------------------------------------------------------------
 // Encodings
 
-type EncodingKind = 'utf-8' | 'utf-16le' | 'utf-16be' | 'utf-32le' | 'utf-32be' | 'us-ascii' | 'windows-1252';
-
-const LABELS: Record<string, EncodingKind> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  'unicode-1-1-utf-8': 'utf-8',
-  // A document that declares UTF-16 in its own bytes cannot be UTF-16: read it as UTF-8.
-  'utf-16': 'utf-8',
-  'utf-16le': 'utf-8',
-  'utf-16be': 'utf-8',
-  'utf-32': 'utf-32le',
-  'utf-32le': 'utf-32le',
-  'utf-32be': 'utf-32be',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  // ISO 8859-1 as a declaration means Windows-1252, as in browsers.
-  'iso-8859-1': 'windows-1252',
-  iso8859_1: 'windows-1252',
-  'iso_8859-1': 'windows-1252',
-  'iso-ir-100': 'windows-1252',
-  latin1: 'windows-1252',
-  l1: 'windows-1252',
-  cp819: 'windows-1252',
-  'windows-1252': 'windows-1252',
-  cp1252: 'windows-1252',
-  'x-cp1252': 'windows-1252',
-};
-
-const extraDecoders = new Map<string, Decoder>();
-
-/**
- * Adds a decoder for more labels (Windows-1251 comes with the readers that need it). Labels are
- * compared in lower case.
- */
-export function registerHtmlDecoder(labels: readonly string[], decoder: Decoder): void {
-  for (const l of labels) extraDecoders.set(l.toLowerCase(), decoder);
-}
-
 export interface EncodingChoice {
-  /** The decoder to use. */
-  decode: Decoder;
-  /** Normalised name, for comparing with a later declaration. */
+  /** The codec name handed to the decoding dispatcher. */
   name: string;
   /** True when a byte-order mark decided it (it is then never changed). */
   fromBom: boolean;
-  /** Bytes to skip before decoding (the byte-order mark). */
-  skip: number;
 }
 
-function kindDecoder(kind: EncodingKind): Decoder {
-  switch (kind) {
-    case 'utf-8':
-      return (b) => decodeUtf8(b);
-    case 'utf-16le':
-      return (b) => decodeUtf16(b, false);
-    case 'utf-16be':
-      return (b) => decodeUtf16(b, true);
-    case 'utf-32le':
-      return (b) => decodeUtf32(b, false);
-    case 'utf-32be':
-      return (b) => decodeUtf32(b, true);
-    case 'us-ascii':
-      return decodeAscii;
-    case 'windows-1252':
-      return decodeWindows1252;
-  }
-}
-
-/** The decoder for a declared encoding name; fails with "Encoding NAME not supported". */
-export function encodingByName(name: string): EncodingChoice {
-  const label = name.trim().toLowerCase();
-  const kind = LABELS[label];
-  if (kind !== undefined) return { decode: kindDecoder(kind), name: kind, fromBom: false, skip: 0 };
-  const extra = extraDecoders.get(label);
-  if (extra !== undefined) return { decode: extra, name: label, fromBom: false, skip: 0 };
-  throw new Error('Encoding ' + name + ' not supported');
-}
-
-function bomEncoding(bytes: Uint8Array): EncodingChoice | null {
-  const b = bytes;
-  const at = (kind: EncodingKind, skip: number): EncodingChoice => ({
-    decode: kindDecoder(kind),
-    name: kind,
-    fromBom: true,
-    skip,
-  });
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xfe && b[2] === 0 && b[3] === 0) return at('utf-32le', 4);
-  if (b.length >= 4 && b[0] === 0 && b[1] === 0 && b[2] === 0xfe && b[3] === 0xff) return at('utf-32be', 4);
-  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return at('utf-8', 3);
-  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return at('utf-16le', 2);
-  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return at('utf-16be', 2);
+function bomEncoding(b: Uint8Array): string | null {
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xfe && b[2] === 0 && b[3] === 0) return 'utf-32-le';
+  if (b.length >= 4 && b[0] === 0 && b[1] === 0 && b[2] === 0xfe && b[3] === 0xff) return 'utf-32-be';
+  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return 'utf-8';
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return 'utf-16-le';
+  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return 'utf-16-be';
   return null;
 }
 
-const META_CHARSET_RE = /<meta\b[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i;
+/** The codec of a declared charset; a document cannot declare UTF-16 in its own bytes: UTF-8. */
+function declaredCodec(charset: string): string {
+  const codec = codecName(charset);
+  return codec.startsWith('utf-16') ? 'utf-8' : codec;
+}
 
-/** The charset declared by a meta element in the given text, or null. */
+const COMMENT_OR_META_RE = /<!--[\s\S]*?(?:-->|$)|<meta(?=[\s/])([^>]*)/gi;
+const ATTR_RE = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"?|'([^']*)'?|([^\s>]*)))?/g;
+const CONTENT_CHARSET_RE = /charset\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"';]+))/i;
+
+/** The charset a meta element's attributes declare: charset, or a content-type pragma's content. */
+function metaCharset(attribs: Record<string, string>): string | null {
+  const cs = attribs['charset'];
+  if (cs !== undefined && cs.trim() !== '') return cs.trim();
+  if ((attribs['http-equiv'] ?? '').trim().toLowerCase() !== 'content-type') return null;
+  const m = CONTENT_CHARSET_RE.exec(attribs['content'] ?? '');
+  const v = m === null ? '' : (m[1] ?? m[2] ?? m[3]).trim();
+  return v === '' ? null : v;
+}
+
+/** The charset declared by the first meta element of the given text that declares one (comments skipped). */
 export function declaredCharset(text: string): string | null {
-  const m = META_CHARSET_RE.exec(text);
-  return m === null ? null : m[1];
+  COMMENT_OR_META_RE.lastIndex = 0;
+  for (let m = COMMENT_OR_META_RE.exec(text); m !== null; m = COMMENT_OR_META_RE.exec(text)) {
+    if (m[1] === undefined) continue;
+    const attribs: Record<string, string> = {};
+    ATTR_RE.lastIndex = 0;
+    for (let a = ATTR_RE.exec(m[1]); a !== null; a = ATTR_RE.exec(m[1])) {
+      const name = a[1].toLowerCase();
+      if (!(name in attribs)) attribs[name] = a[2] ?? a[3] ?? a[4] ?? '';
+    }
+    const cs = metaCharset(attribs);
+    if (cs !== null) return cs;
+  }
+  return null;
 }
 
 /**
@@ -233,11 +182,11 @@ export function declaredCharset(text: string): string | null {
  */
 export function chooseEncoding(bytes: Uint8Array, hint?: string | null): EncodingChoice {
   const bom = bomEncoding(bytes);
-  if (bom !== null) return bom;
+  if (bom !== null) return { name: bom, fromBom: true };
   const declared = declaredCharset(decodeWindows1252(bytes.subarray(0, 512)));
-  if (declared !== null) return encodingByName(declared);
-  if (hint) return encodingByName(hint);
-  return encodingByName('windows-1252');
+  if (declared !== null) return { name: declaredCodec(declared), fromBom: false };
+  if (hint) return { name: declaredCodec(hint), fromBom: false };
+  return { name: 'windows-1252', fromBom: false };
 }
 
 function metaCharsetInHead(document: Document): string | null {
@@ -245,18 +194,17 @@ function metaCharsetInHead(document: Document): string | null {
   if (head === null) return null;
   for (const n of head.children) {
     if (!isTag(n) || n.name !== 'meta') continue;
-    const cs = n.attribs['charset'];
-    if (cs !== undefined && cs.trim() !== '') return cs.trim();
-    if ((n.attribs['http-equiv'] ?? '').toLowerCase() === 'content-type') {
-      const m = /charset\s*=\s*["']?\s*([^\s"';]+)/i.exec(n.attribs['content'] ?? '');
-      if (m !== null) return m[1];
-    }
+    const cs = metaCharset(n.attribs);
+    if (cs !== null) return cs;
   }
   return null;
 }
 
+// Two names of one decoding: parsing again would give the same tree.
+const sameDecoding = (a: string, b: string) => a === b || (a.endsWith('1252') && b.endsWith('1252'));
+
 export interface ParsedHtmlBytes extends ParsedHtml {
-  /** Normalised name of the encoding finally used. */
+  /** Codec name of the encoding finally used. */
   encoding: string;
 }
 
@@ -265,17 +213,18 @@ export interface ParsedHtmlBytes extends ParsedHtml {
  * charset declared by a meta element of the head makes it decode and parse once more from the start.
  */
 export function parseHtmlBytes(bytes: Uint8Array, hint?: string | null): ParsedHtmlBytes {
-  let choice = chooseEncoding(bytes, hint);
-  let parsed = parseHtml(choice.decode(bytes.subarray(choice.skip)));
+  const choice = chooseEncoding(bytes, hint);
+  let name = choice.name;
+  let parsed = parseHtml(decodeBytes(name, bytes));
   if (!choice.fromBom) {
     const later = metaCharsetInHead(parsed.document);
     if (later !== null) {
-      const next = encodingByName(later);
-      if (next.name !== choice.name) {
-        choice = next;
-        parsed = parseHtml(choice.decode(bytes));
+      const next = declaredCodec(later);
+      if (!sameDecoding(next, name)) {
+        name = next;
+        parsed = parseHtml(decodeBytes(name, bytes));
       }
     }
   }
-  return { ...parsed, encoding: choice.name };
+  return { ...parsed, encoding: name };
 }
