@@ -7,6 +7,7 @@ import { type AnyNode, isTag, isText } from 'domhandler';
 import { FIXTURES, medianMs, printTable } from './harness';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
+import '../src/app/workers/readers';
 import { buildEpub } from '../src/readers/__fixtures__/build_epub';
 import { openEpub } from '../src/platform/epub';
 import { parseHtml } from '../src/platform/html_input';

@@ -3,6 +3,7 @@
 import { fixtureBytes, medianMs, printTable, repeatBytes, type Row } from './harness';
 import { Player } from '../src/model/player';
 import { TxtPlayer } from '../src/model/txt_player';
+import '../src/app/workers/readers';
 
 const fixture = fixtureBytes('childrens-literature.txt');
 const repeat = repeatBytes;

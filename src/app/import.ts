@@ -7,14 +7,8 @@ import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_tex
 import type { BookRow } from './services';
 import { DOCS_PATH, docName, getDocuments, open, reportOpenFailure, rescan } from './loading';
 import { bindLaunch } from './launch';
-
-export const PLAYER_CLIPBOARD = 0;
-export const PLAYER_WEB = 1;
-export const PLAYER_EPUB = 2;
-export const PLAYER_TXT = 3;
-export const PLAYER_FB2 = 4;
-export const PLAYER_HTML = 5;
-export const PLAYER_MOBI = 6;
+import { PlayerType } from '../model/player';
+import { kindByEnding } from './workers/readers';
 
 /** Decodes the percent-escapes of an all-ASCII path as UTF-8; any other path stays as it is. */
 export function percentDecode(path: string): string {
@@ -43,13 +37,9 @@ export function splitName(path: string): { base: string; ext: string } {
   return dot < 0 ? { base: name, ext: '' } : { base: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** The reader kind of a new file from the ending of its name. */
-export function kindOf(name: string, zipIsEpub = false): number {
-  if (name.endsWith('.epub')) return PLAYER_EPUB;
-  if (name.endsWith('.fb2')) return PLAYER_FB2;
-  if (name.endsWith('.html')) return PLAYER_HTML;
-  if (name.endsWith('.mobi') || name.endsWith('.prc') || name.endsWith('.azw')) return PLAYER_MOBI;
-  return zipIsEpub ? PLAYER_EPUB : PLAYER_TXT;
+/** The reader kind of a new file from the ending of its name; any other file is plain text. */
+export function kindOf(name: string, zipIsEpub = false): PlayerType {
+  return kindByEnding(name) ?? (zipIsEpub ? PlayerType.epub : PlayerType.txt);
 }
 
 interface ZipEntryInfo {
@@ -115,7 +105,7 @@ export function readZip(data: Uint8Array): ZipContent {
  */
 function storedZipContent(data: Uint8Array, type: unknown): Uint8Array {
   const entries = zipEntries(data);
-  if (type === PLAYER_EPUB && entries[0]?.name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
+  if (type === PlayerType.epub && entries[0]?.name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
     return data;
   const index = entries.findIndex((e) => e.isFile);
   return index < 0 ? data : zipEntry(data, index);
@@ -252,7 +242,11 @@ export function isLink(text: string): boolean {
 export function openPlainText(s: PlayTextPageState, text: string): Promise<void> {
   // The link is handed on trimmed: blanks around it are no part of the address.
   const link = isLink(text);
-  void s.open({ type: link ? PLAYER_WEB : PLAYER_CLIPBOARD, path: '', data: link ? text.trim() : text });
+  void s.open({
+    type: link ? PlayerType.web : PlayerType.clipboard,
+    path: '',
+    data: link ? text.trim() : text,
+  });
   return Promise.resolve();
 }
 

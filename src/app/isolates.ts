@@ -1,7 +1,8 @@
 // The three entry functions that run inside background workers: load (build, open and count a
 // reader), re-scan (count an open reader again) and search. Plain functions: they run in Node too.
 import { Player, PlayerType, parseTrail, type BookRow } from '../model/player';
-import { AVAILABLE_KINDS } from './workers/readers';
+import { failureText } from './failure';
+import { buildReader } from './workers/readers';
 
 export interface LoadMessage {
   /** Reader kind of a new text, or null when a stored book is reopened (the row's type counts). */
@@ -37,20 +38,6 @@ export function setPageFetcher(f: PageFetcher): void {
   fetchPage = f;
 }
 
-function failureOf(e: unknown): string {
-  if (e instanceof Error) return e.message ? `Exception: ${e.message}` : `Exception: ${e.name || 'Error'}`;
-  return String(e);
-}
-
-/** Builds the reader of a kind; a kind whose reader is not part of the app fails clearly. */
-function build(kind: unknown, row: BookRow, charsLen: number): Player {
-  if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
-    throw new Error(`Invalid book type: ${String(kind)}`);
-  if (!AVAILABLE_KINDS.has(kind as PlayerType))
-    throw new Error(`${PlayerType[kind].toUpperCase()} books cannot be opened yet`);
-  return Player.create(row, charsLen, kind as PlayerType);
-}
-
 /**
  * Builds the reader, opens the content and either goes to the stored position (a library book) or
  * counts the whole text and returns to its start. A failure of opening or positioning comes back as
@@ -62,11 +49,11 @@ export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
   const kind = msg.type ?? row?.type;
   let data = msg.data;
   if (kind === PlayerType.web && !row) {
-    build(kind, { ...cons }, msg.charsLen); // fails before downloading when there is no web reader
+    buildReader(kind, { ...cons }, msg.charsLen); // fails before downloading when there is no web reader
     cons.author = String(data);
     data = await fetchPage(String(data));
   }
-  const p = build(kind, cons, msg.charsLen);
+  const p = buildReader(kind, cons, msg.charsLen);
   try {
     await p.openBook(data);
     if (row) {
@@ -78,7 +65,7 @@ export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
       await p.gotoStart();
     }
   } catch (e) {
-    return failureOf(e);
+    return failureText(e);
   }
   return p;
 }

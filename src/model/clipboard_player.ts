@@ -1,5 +1,5 @@
 // Reader of pasted or shared text: a plain-text reader over a string, offsets in UTF-16 code units.
-import { Player, PlayerType } from './player';
+import { PlayerType } from './player';
 import type { BookRow } from './player';
 import { TxtPlayer } from './txt_player';
 
@@ -59,5 +59,3 @@ export class ClipboardPlayer extends TxtPlayer {
     return off;
   }
 }
-
-Player.register(PlayerType.clipboard, (row, charsLen) => new ClipboardPlayer(row, charsLen));

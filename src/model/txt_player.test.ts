@@ -396,64 +396,6 @@ describe('search', () => {
   });
 });
 
-describe('snapshots', () => {
-  const book = readFileSync(path.join(fixtures, 'childrens-literature.txt'));
-
-  async function roundTrip(p: Player, k: number) {
-    for (let i = 0; i < k; i++) await p.next();
-    p.removeClosures();
-    const copy = await Player.fromState(structuredClone(p.toState()));
-    expect(copy).toBeInstanceOf(p.constructor);
-    for (let i = 0; i < 50; i++) {
-      const [a, b] = [await p.next(), await copy.next()];
-      expect(b).toBe(a);
-      expect([word(copy), copy.getTrail()]).toEqual([word(p), p.getTrail()]);
-      expect(copy.pastCount.equals(p.pastCount)).toBe(true);
-    }
-    for (let i = 0; i < 5; i++) {
-      await p.prev();
-      await copy.prev();
-      expect(word(copy)).toBe(word(p));
-    }
-    expect(copy.totalCount.equals(p.totalCount)).toBe(true);
-    expect([copy.title, copy.path, copy.history, copy.curHistory]).toEqual([
-      p.title,
-      p.path,
-      p.history,
-      p.curHistory,
-    ]);
-  }
-
-  it.each([
-    [false, 0],
-    [false, 777],
-    [true, 1234],
-  ])('a text file round-trips (ignore_linebreaks %s, %d words in)', async (ignore, k) => {
-    const p = await open('txt', book, ignore);
-    await p.countPass();
-    await p.gotoStart();
-    p.addHistory('[-1,-1]', JSON.stringify(new Count()));
-    await roundTrip(p, k);
-  });
-
-  it('a pasted text round-trips, also at its end', async () => {
-    const p = await open('clip', 'one two three.\n'.repeat(30));
-    await p.gotoStart();
-    await roundTrip(p, 40);
-    while (await p.next());
-    const copy = await Player.fromState(structuredClone(p.toState()));
-    expect([await copy.next(), word(copy)]).toEqual([false, 'three.']);
-    expect((copy as ClipboardPlayer).text).toBe((p as ClipboardPlayer).text);
-  });
-
-  it('a reader that was never positioned round-trips', async () => {
-    const p = await open('clip', 'one');
-    const copy = await Player.fromState(structuredClone(p.toState()));
-    await copy.gotoStart();
-    expect([await copy.next(), word(copy)]).toEqual([true, 'one']);
-  });
-});
-
 describe('counting pass over a book', () => {
   it('agrees with a forward walk and with the words walked backwards', async () => {
     const bytes = readFileSync(path.join(fixtures, 'childrens-literature.txt'));

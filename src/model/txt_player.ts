@@ -448,5 +448,3 @@ export class TxtPlayer extends Player {
     this.nextInBlock = state.nextInBlock;
   }
 }
-
-Player.register(PlayerType.txt, (row, charsLen) => new TxtPlayer(row, charsLen));

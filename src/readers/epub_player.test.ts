@@ -2,7 +2,7 @@ import { FIXTURES } from '../../fixtures';
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Chapter, Count, Player, PlayerType } from '../model/player';
+import { type Chapter, Count, PlayerType } from '../model/player';
 import { EpubPlayer, createEpubPlayer } from './epub_player';
 import { buildEpub, openTestBook, stepText } from './__fixtures__/build_epub';
 
@@ -193,23 +193,6 @@ describe('real books', () => {
 });
 
 describe('snapshots', () => {
-  it('a copy through toState and fromState steps on exactly like the reader', async () => {
-    const p = await openFixture('childrens-literature.epub');
-    await p.countPass();
-    await p.gotoStart();
-    for (let i = 0; i < 700; i++) await p.next();
-    const state = structuredClone(p.toState());
-    const q = (await Player.fromState(state)) as EpubPlayer;
-    expect(q).toBeInstanceOf(EpubPlayer);
-    expect([q.getTrail(), stepText(q), q.ids.length]).toEqual([p.getTrail(), stepText(p), p.ids.length]);
-    expect(q.chapters![0].anchor).toBe('pgepubid00492');
-    for (let i = 0; i < 50; i++) {
-      expect(await q.next()).toBe(await p.next());
-      expect([stepText(q), q.getTrail(), q.nodeType]).toEqual([stepText(p), p.getTrail(), p.nodeType]);
-    }
-    expect(q.pastCount.equals(p.pastCount) && q.totalCount.equals(p.totalCount)).toBe(true);
-  });
-
   it('a stored row reopens with its own title, chapters (with anchors) and anchors', async () => {
     const p = await openFixture('wasteland.epub');
     await p.countPass();

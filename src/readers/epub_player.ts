@@ -1,7 +1,7 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
 import type { Element } from 'domhandler';
-import { type BookRow, Chapter, Player, PlayerType } from '../model/player';
+import { type BookRow, Chapter, PlayerType } from '../model/player';
 import { type EpubBook, type EpubNavPoint, normalizePath, openEpub } from '../platform/epub';
 import { parseHtml } from '../platform/html_input';
 import { htmlWalkers as walker } from './html_walker';
@@ -247,9 +247,7 @@ export class EpubPlayer extends MlPlayer {
   }
 }
 
-/** Builds the reader of an EPUB book row; the load worker's factory for PlayerType.epub. */
+/** Builds the reader of an EPUB book row. */
 export function createEpubPlayer(row: BookRow, charsLen: number): EpubPlayer {
   return new EpubPlayer(row, charsLen);
 }
-
-Player.register(PlayerType.epub, createEpubPlayer);

@@ -1,0 +1,103 @@
+import { fixtureBytes } from '../../../fixtures';
+import { describe, expect, it } from 'vitest';
+import { Count, Player, PlayerType, type BookRow } from '../../model/player';
+import type { ClipboardPlayer } from '../../model/clipboard_player';
+import { AVAILABLE_KINDS, buildReader } from './readers';
+
+const word = (p: Player) => p.curText.map((s) => s.text).join('');
+
+async function opened(type: PlayerType, row: BookRow, content: Uint8Array | string, ignore = false) {
+  const p = buildReader(type, { type, ...row }, 40);
+  p.options.ignore_linebreaks = ignore;
+  await p.openBook(content);
+  return p;
+}
+
+async function counted(p: Player): Promise<Player> {
+  await p.countPass();
+  await p.gotoStart();
+  return p;
+}
+
+// One row per reader kind and shape of content: a new reader adds its rows here.
+const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
+  [
+    'a text file',
+    PlayerType.txt,
+    async () =>
+      counted(await opened(PlayerType.txt, { path: 'a.txt' }, fixtureBytes('childrens-literature.txt'))),
+    0,
+  ],
+  [
+    'a text file, well in',
+    PlayerType.txt,
+    async () =>
+      counted(await opened(PlayerType.txt, { path: 'a.txt' }, fixtureBytes('childrens-literature.txt'))),
+    777,
+  ],
+  [
+    'a text file without line breaks',
+    PlayerType.txt,
+    async () =>
+      counted(
+        await opened(PlayerType.txt, { path: 'a.txt' }, fixtureBytes('childrens-literature.txt'), true),
+      ),
+    1234,
+  ],
+  [
+    'a pasted text',
+    PlayerType.clipboard,
+    async () => counted(await opened(PlayerType.clipboard, { path: '' }, 'one two three.\n'.repeat(30))),
+    40,
+  ],
+  [
+    'an EPUB book',
+    PlayerType.epub,
+    async () =>
+      counted(await opened(PlayerType.epub, { path: 'c.epub' }, fixtureBytes('childrens-literature.epub'))),
+    700,
+  ],
+];
+
+describe('snapshot round trip', () => {
+  it('covers every kind this build can open', () => {
+    expect(new Set(ROUND_TRIPS.map((r) => r[1]))).toEqual(AVAILABLE_KINDS);
+  });
+
+  it.each(ROUND_TRIPS)('%s: the copy steps on exactly like the reader', async (_name, _type, make, k) => {
+    const p = await make();
+    p.addHistory(p.getTrail(), JSON.stringify(new Count()));
+    for (let i = 0; i < k; i++) await p.next();
+    p.removeClosures();
+    const copy = await Player.fromState(structuredClone(p.toState()));
+    expect(copy).toBeInstanceOf(p.constructor);
+    const fields = (q: Player) => [q.title, q.path, q.history, q.curHistory, q.chapters, q.ids];
+    expect(JSON.parse(JSON.stringify(fields(copy)))).toEqual(JSON.parse(JSON.stringify(fields(p))));
+    for (let i = 0; i < 50; i++) {
+      expect(await copy.next()).toBe(await p.next());
+      expect([word(copy), copy.getTrail(), copy.nodeType]).toEqual([word(p), p.getTrail(), p.nodeType]);
+      expect(copy.pastCount.equals(p.pastCount)).toBe(true);
+    }
+    for (let i = 0; i < 5; i++) {
+      expect(await copy.prev()).toBe(await p.prev());
+      expect(word(copy)).toBe(word(p));
+    }
+    expect(copy.totalCount.equals(p.totalCount)).toBe(true);
+  });
+
+  it('a pasted text round-trips at its end', async () => {
+    const p = await opened(PlayerType.clipboard, { path: '' }, 'one two three.\n'.repeat(30));
+    await p.gotoStart();
+    while (await p.next());
+    const copy = await Player.fromState(structuredClone(p.toState()));
+    expect([await copy.next(), word(copy)]).toEqual([false, 'three.']);
+    expect((copy as ClipboardPlayer).text).toBe((p as ClipboardPlayer).text);
+  });
+
+  it('a reader that was never positioned round-trips', async () => {
+    const p = await opened(PlayerType.clipboard, { path: '' }, 'one');
+    const copy = await Player.fromState(structuredClone(p.toState()));
+    await copy.gotoStart();
+    expect([await copy.next(), word(copy)]).toEqual([true, 'one']);
+  });
+});
