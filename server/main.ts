@@ -1,7 +1,8 @@
-// Serves the built app from dist/ on localhost.
+// Serves the built app from dist/ on localhost, and the page relay the app downloads web pages with.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { handleRelay, RELAY_DEFAULTS, type RelaySettings } from './relay';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +27,8 @@ export interface ServerOptions {
   root: string;
   /** Test-only: lets the page relay reach loopback addresses. */
   allowLoopback: boolean;
+  /** Test-only: the relay's limits, resolver and connector. */
+  relay?: Partial<RelaySettings>;
 }
 
 export function parseArgs(argv: string[]): ServerOptions {
@@ -93,17 +96,21 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
   }
 }
 
-export type Route = (req: IncomingMessage, res: ServerResponse, opts: ServerOptions) => Promise<boolean>;
-const routes: Route[] = [];
-export function addRoute(r: Route): void {
-  routes.push(r);
-}
-
 export function startServer(opts: ServerOptions) {
+  const relay: RelaySettings = { ...RELAY_DEFAULTS, allowLoopback: opts.allowLoopback, ...opts.relay };
   const server = createServer((req, res) => {
     void (async () => {
       try {
-        for (const r of routes) if (await r(req, res, opts)) return;
+        const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (path === '/api/fetch') {
+          await handleRelay(req, res, relay);
+          return;
+        }
+        // The server's own addresses never open the app shell.
+        if (path.startsWith('/api/')) {
+          res.writeHead(404).end('Not found');
+          return;
+        }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           res.writeHead(405).end();
           return;

@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect, Socket, type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from './main';
+import { refusedKind, type ConnectTarget, type RelaySettings } from './relay';
+
+// "Привет, мир" in Windows-1251.
+const CP1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x2c, 0x20, 0xec, 0xe8, 0xf0]);
+const CAP = 64 * 1024;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok((server.address() as AddressInfo).port)));
+}
+function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((ok) => server.close(() => ok()));
+}
+
+/** The site the relay fetches from, on loopback; it records what reaches it. */
+const seen: Array<{ path: string; headers: IncomingHttpHeaders }> = [];
+const site = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  seen.push({ path: url.pathname + url.search, headers: req.headers });
+  const html = (body: string | Buffer, type = 'text/html; charset=utf-8', status = 200) => {
+    res.writeHead(status, { 'Content-Type': type, 'Set-Cookie': 'session=secret' });
+    res.end(body);
+  };
+  const hops = /^\/r\/(\d+)$/.exec(url.pathname);
+  if (hops) {
+    const n = Number(hops[1]);
+    // Relative and absolute locations alternate.
+    const next =
+      n === 1 ? '../dir/final.html' : n % 2 ? `/r/${n - 1}` : `http://${req.headers.host}/r/${n - 1}`;
+    res.writeHead(n % 2 ? 302 : 301, { Location: next }).end();
+    return;
+  }
+  switch (url.pathname) {
+    case '/page':
+      return html('<title>A page</title><p>Hello</p>');
+    case '/dir/final.html':
+      return html('<title>Final</title>');
+    case '/cp1251-meta':
+      return html(Buffer.concat([Buffer.from('<meta charset="windows-1251"><p>'), CP1251]), 'text/html');
+    case '/cp1251-header':
+      return html(Buffer.concat([Buffer.from('<p>'), CP1251]), 'text/html; charset=windows-1251');
+    case '/gzip':
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+      return res.end(gzipSync('<p>packed</p>'));
+    case '/missing':
+      return html('<title>Not here</title>', 'text/html', 404);
+    case '/to':
+      res.writeHead(302, { Location: url.searchParams.get('target') ?? '/' }).end();
+      return;
+    case '/big-declared':
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(CAP + 1) });
+      return res.end(Buffer.alloc(CAP + 1, 0x61));
+    case '/big-chunked':
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      for (let i = 0; i < 5; i++) res.write(Buffer.alloc(CAP / 4, 0x61));
+      return res.end();
+    case '/big-packed':
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+      return res.end(gzipSync(Buffer.alloc(CAP * 4, 0x61)));
+    case '/stall-head':
+      return; // never answers
+    case '/stall-body':
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<p>the start');
+      return; // never ends
+    default:
+      return html('nothing', 'text/plain', 404);
+  }
+});
+
+/** A loopback server that only redirects to the site (another loopback port). */
+const hop = createServer((_req, res) => {
+  res.writeHead(302, { Location: `http://127.0.0.1:${sitePort}/page` }).end();
+});
+
+let sitePort = 0;
+let hopPort = 0;
+let root = '';
+const relays: Server[] = [];
+
+async function relay(allowLoopback: boolean, extra: Partial<RelaySettings> = {}): Promise<number> {
+  const s = await startServer({
+    port: 0,
+    root,
+    allowLoopback,
+    relay: { maxBytes: CAP, timeoutMs: 400, ...extra },
+  });
+  relays.push(s);
+  return (s.address() as AddressInfo).port;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function ask(port: number, link: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `/api/fetch?url=${encodeURIComponent(link)}`, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kesto-relay-'));
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>KESTO</title>');
+  sitePort = await listen(site);
+  hopPort = await listen(hop);
+});
+
+afterAll(async () => {
+  for (const s of relays) await close(s);
+  await close(site);
+  await close(hop);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('relay with loopback allowed (test option)', () => {
+  let port = 0;
+  beforeAll(async () => {
+    port = await relay(true);
+  });
+
+  it.each([
+    ['/page', 200, '/page', 'text/html; charset=utf-8', Buffer.from('<title>A page</title><p>Hello</p>')],
+    [
+      '/cp1251-meta',
+      200,
+      '/cp1251-meta',
+      'text/html',
+      Buffer.concat([Buffer.from('<meta charset="windows-1251"><p>'), CP1251]),
+    ],
+    [
+      '/cp1251-header',
+      200,
+      '/cp1251-header',
+      'text/html; charset=windows-1251',
+      Buffer.concat([Buffer.from('<p>'), CP1251]),
+    ],
+    ['/gzip', 200, '/gzip', 'text/html', Buffer.from('<p>packed</p>')],
+    ['/missing', 404, '/missing', 'text/html', Buffer.from('<title>Not here</title>')],
+    ['/r/5', 200, '/dir/final.html', 'text/html; charset=utf-8', Buffer.from('<title>Final</title>')],
+  ])(
+    '%s: the bytes as sent, with status, final address and type',
+    async (path, status, final, type, body) => {
+      const a = await ask(port, `http://127.0.0.1:${sitePort}${path}`);
+      expect(a.status).toBe(200);
+      expect(a.headers['x-kesto-relay']).toBe('1');
+      expect(a.headers['x-kesto-status']).toBe(String(status));
+      expect(a.headers['x-kesto-url']).toBe(`http://127.0.0.1:${sitePort}${final}`);
+      expect(a.headers['x-kesto-type']).toBe(type);
+      expect(a.headers['content-type']).toBe('application/octet-stream');
+      expect(a.body.equals(body)).toBe(true);
+    },
+  );
+
+  it('passes on no cookies or credentials, in either direction', async () => {
+    seen.length = 0;
+    const a = await ask(port, `http://127.0.0.1:${sitePort}/page`, {
+      Cookie: 'app=1',
+      Authorization: 'Basic eDp5',
+    });
+    expect(a.headers['set-cookie']).toBeUndefined();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].headers.cookie).toBeUndefined();
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers.host).toBe(`127.0.0.1:${sitePort}`);
+    const withUser = await ask(port, `http://user:pw@127.0.0.1:${sitePort}/page`);
+    expect(withUser.status).toBe(400);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['/r/6', 502, 'Too many redirects'],
+    ['/to?target=ftp://x/', 400, 'Only http and https'],
+    ['/big-declared', 413, 'larger than 65536 bytes'],
+    ['/big-chunked', 413, 'larger than'],
+    ['/big-packed', 413, 'larger than'],
+    ['/stall-head', 504, 'did not arrive within 0.4 seconds'],
+    ['/stall-body', 504, 'did not arrive within'],
+  ])('%s fails with %i', async (path, status, text) => {
+    const a = await ask(port, `http://127.0.0.1:${sitePort}${path}`);
+    expect(a.status).toBe(status);
+    expect(a.headers['x-kesto-relay']).toBe('1');
+    expect(a.body.toString()).toContain(text);
+  });
+
+  it('answers a request without an address, and other server addresses, without the app shell', async () => {
+    const none = await ask(port, '');
+    expect(none.status).toBe(400);
+    const other = await new Promise<number>((ok) =>
+      request({ host: '127.0.0.1', port, path: '/api/other' }, (res) => ok(res.statusCode ?? 0)).end(),
+    );
+    expect(other).toBe(404);
+  });
+});
+
+describe('relay as served (no test option)', () => {
+  let port = 0;
+  beforeAll(async () => {
+    port = await relay(false);
+  });
+
+  it.each([
+    () => `http://127.0.0.1:${sitePort}/page`,
+    () => `http://[::1]:${sitePort}/page`,
+    () => `http://localhost:${sitePort}/page`,
+    () => `http://127.0.0.1:${hopPort}/`,
+    () => 'file:///etc/passwd',
+    () => 'ftp://x/',
+  ])('refuses %#', async (link) => {
+    seen.length = 0;
+    const a = await ask(port, link());
+    expect([400, 403]).toContain(a.status);
+    expect(a.headers['x-kesto-relay']).toBe('1');
+    expect(a.body.toString()).toMatch(/loopback|Only http and https/);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('refusedKind', () => {
+  it.each([
+    ['10.0.0.1', 'private'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['192.168.1.1', 'private'],
+    ['100.64.0.1', 'private'],
+    ['169.254.169.254', 'metadata'],
+    ['169.254.1.1', 'link-local'],
+    ['fe80::1', 'link-local'],
+    ['fd00::1', 'unique-local'],
+    ['fd00:ec2::254', 'metadata'],
+    ['127.0.0.1', 'loopback'],
+    ['127.9.9.9', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:10.0.0.1', 'private'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['0.0.0.0', 'reserved'],
+    ['::', 'reserved'],
+    ['224.0.0.1', 'reserved'],
+    ['255.255.255.255', 'reserved'],
+    ['64:ff9b::a00:1', 'reserved'],
+    ['2002:a00:1::', 'reserved'],
+    ['not-an-address', 'reserved'],
+    ['172.15.255.255', null],
+    ['172.32.0.1', null],
+    ['93.184.216.34', null],
+    ['2606:2800:220:1::1', null],
+  ])('%s: %s', (address, kind) => {
+    expect(refusedKind(address)).toBe(kind);
+  });
+
+  it('lets loopback through only under the test option', () => {
+    for (const a of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect(refusedKind(a, true)).toBeNull();
+    for (const a of ['10.0.0.1', '169.254.169.254', 'fd00::1', '0.0.0.0'])
+      expect(refusedKind(a, true)).not.toBeNull();
+  });
+});
+
+describe('relay with a stubbed resolver and connector', () => {
+  // A public address stands for the loopback site; no other address is ever connected to.
+  const PUBLIC = '93.184.216.34';
+  const names: Record<string, string[]> = {
+    'public.test': [PUBLIC],
+    'intranet.test': ['10.0.0.1'],
+    'metadata.test': ['169.254.169.254'],
+    'ula.test': ['fd00::1'],
+    'mixed.test': [PUBLIC, '192.168.1.1'],
+  };
+  const connects: string[] = [];
+  let port = 0;
+  beforeAll(async () => {
+    port = await relay(false, {
+      resolve: (host) => {
+        const found = names[host];
+        return found
+          ? Promise.resolve(found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })))
+          : Promise.reject(new Error(`no such name ${host}`));
+      },
+      connect: (t: ConnectTarget) => {
+        connects.push(t.address);
+        if (t.address === PUBLIC) return connect({ host: '127.0.0.1', port: sitePort });
+        const s = new Socket();
+        process.nextTick(() => s.destroy(new Error('no connection in tests')));
+        return s;
+      },
+    });
+  });
+
+  it.each([
+    ['http://10.0.0.1/', 'private', []],
+    ['http://172.16.0.1/', 'private', []],
+    ['http://192.168.1.1/', 'private', []],
+    ['http://169.254.169.254/latest/meta-data/', 'metadata', []],
+    ['http://[fd00::1]/', 'unique-local', []],
+    ['http://intranet.test/', 'private', []],
+    ['http://metadata.test/', 'metadata', []],
+    ['https://ula.test/', 'unique-local', []],
+    ['http://mixed.test/', 'private', []],
+    ['http://public.test/to?target=http://10.0.0.1/', 'private', [PUBLIC]],
+    ['http://public.test/to?target=http://intranet.test/x', 'private', [PUBLIC]],
+    ['http://public.test/to?target=http://[fd00::1]/', 'unique-local', [PUBLIC]],
+    ['http://public.test/to?target=http://169.254.169.254/', 'metadata', [PUBLIC]],
+    ['http://public.test/to?target=http://127.0.0.1:1/', 'loopback', [PUBLIC]],
+  ])('refuses %s as %s', async (link, kind, reached) => {
+    connects.length = 0;
+    const a = await ask(port, link);
+    expect(a.status).toBe(403);
+    expect(a.body.toString()).toContain(`a ${kind} address`);
+    expect(connects).toEqual(reached);
+  });
+
+  it('fetches a public name through the connector, and keeps its name for the site', async () => {
+    connects.length = 0;
+    seen.length = 0;
+    const a = await ask(port, 'http://public.test/page');
+    expect(a.headers['x-kesto-status']).toBe('200');
+    expect(a.headers['x-kesto-url']).toBe('http://public.test/page');
+    expect(connects).toEqual([PUBLIC]);
+    expect(seen[0].headers.host).toBe('public.test');
+  });
+});
