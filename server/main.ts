@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { handleRelay, RELAY_DEFAULTS, type RelaySettings } from './relay';
+import { RELAY_PATH } from '../src/platform/page_fetch';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,7 +103,7 @@ export function startServer(opts: ServerOptions) {
     void (async () => {
       try {
         const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-        if (path === '/api/fetch') {
+        if (path === RELAY_PATH) {
           await handleRelay(req, res, relay);
           return;
         }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './main';
 import { refusedKind, type ConnectTarget, type RelaySettings } from './relay';
+import { charsetOf, fetchPage } from '../src/platform/page_fetch';
 
 // "Привет, мир" in Windows-1251.
 const CP1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x2c, 0x20, 0xec, 0xe8, 0xf0]);
@@ -337,5 +338,65 @@ describe('relay with a stubbed resolver and connector', () => {
     expect(a.headers['x-kesto-url']).toBe('http://public.test/page');
     expect(connects).toEqual([PUBLIC]);
     expect(seen[0].headers.host).toBe('public.test');
+  });
+});
+
+describe("the app's download (fetchPage)", () => {
+  let origin = '';
+  beforeAll(async () => {
+    origin = `http://127.0.0.1:${await relay(true)}`;
+  });
+  const viaRelay = () => ({ fetch: globalThis.fetch, origin });
+  // The site itself has no relay: the app then fetches straight from it.
+  const noRelay = () => ({ fetch: globalThis.fetch, origin: `http://127.0.0.1:${sitePort}` });
+  const noOrigin = () => ({ fetch: globalThis.fetch, origin: null });
+
+  it.each([
+    ['the relay', viaRelay],
+    ['a server without relay', noRelay],
+    ['no server', noOrigin],
+  ])('through %s: the bytes, the address after redirects and the content type', async (_, env) => {
+    const page = await fetchPage(`http://127.0.0.1:${sitePort}/r/2`, env());
+    expect(new TextDecoder().decode(page.body)).toBe('<title>Final</title>');
+    expect(page.url).toBe(`http://127.0.0.1:${sitePort}/dir/final.html`);
+    expect(page.contentType).toBe('text/html; charset=utf-8');
+    const cp = await fetchPage(`http://127.0.0.1:${sitePort}/cp1251-header`, env());
+    expect(charsetOf(cp.contentType)).toBe('windows-1251');
+  });
+
+  it.each([
+    ['the relay', viaRelay],
+    ['a server without relay', noRelay],
+  ])('through %s: an error page fails the open with its status', async (_, env) => {
+    await expect(fetchPage(`http://127.0.0.1:${sitePort}/missing`, env())).rejects.toThrow(
+      /^HTTP 404 Not Found$/,
+    );
+  });
+
+  it("shows the relay's refusal, and says when a page cannot be reached without it", async () => {
+    await expect(fetchPage(`http://127.0.0.1:${sitePort}/stall-head`, viaRelay())).rejects.toThrow(
+      'The page did not arrive within 0.4 seconds',
+    );
+    // A port nobody listens on (the site's own, once closed).
+    const gone = createServer();
+    const port = await listen(gone);
+    await close(gone);
+    await expect(fetchPage(`http://127.0.0.1:${port}/`, noOrigin())).rejects.toThrow(
+      /^The page could not be reached$/,
+    );
+    await expect(fetchPage(`http://127.0.0.1:${port}/`, viaRelay())).rejects.toThrow(
+      /^The page could not be reached: .*ECONNREFUSED/,
+    );
+  });
+});
+
+describe('charsetOf', () => {
+  it.each([
+    ['text/html; charset=windows-1251', 'windows-1251'],
+    ['text/html;charset="UTF-8"', 'UTF-8'],
+    ['text/html', null],
+    [null, null],
+  ])('%s: %s', (type, charset) => {
+    expect(charsetOf(type)).toBe(charset);
   });
 });

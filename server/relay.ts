@@ -8,6 +8,13 @@ import { lookup } from 'node:dns/promises';
 import { request, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import {
+  RELAY_HEADER,
+  STATUS_HEADER,
+  STATUS_TEXT_HEADER,
+  TYPE_HEADER,
+  URL_HEADER,
+} from '../src/platform/page_fetch';
 
 export interface ResolvedAddress {
   address: string;
@@ -48,13 +55,6 @@ export const RELAY_DEFAULTS: RelaySettings = {
       ? tlsConnect({ host: address, port, servername, ALPNProtocols: ['http/1.1'] })
       : netConnect({ host: address, port }),
 };
-
-/** Headers of the relay's answer: the app reads them; a static server that is no relay sends none. */
-export const RELAY_HEADER = 'X-Kesto-Relay';
-export const STATUS_HEADER = 'X-Kesto-Status';
-export const STATUS_TEXT_HEADER = 'X-Kesto-Status-Text';
-export const URL_HEADER = 'X-Kesto-Url';
-export const TYPE_HEADER = 'X-Kesto-Type';
 
 // Addresses that are not a public site, by kind; the first list that holds an address names it.
 const RANGES: Array<[kind: string, cidrs: string[]]> = [

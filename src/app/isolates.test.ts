@@ -33,7 +33,9 @@ describe('loadIsolate', () => {
   });
 
   it('refuses a web page while there is no web reader, before downloading anything', async () => {
-    const fetcher = vi.fn(() => Promise.resolve(new Uint8Array()));
+    const fetcher = vi.fn(() =>
+      Promise.resolve({ body: new Uint8Array(), url: 'https://example.org/', contentType: null }),
+    );
     setPageFetcher(fetcher);
     await expect(
       loadIsolate({ type: 1, path: '', dbData: null, data: 'https://example.org/', charsLen: 20 }),

@@ -3,6 +3,7 @@
 import { Player, PlayerType, parseTrail, type BookRow } from '../model/player';
 import { failureText } from './failure';
 import { buildReader } from './workers/readers';
+import { fetchPage as downloadPage, type FetchedPage, type PageSource } from '../platform/page_fetch';
 
 export interface LoadMessage {
   /** Reader kind of a new text, or null when a stored book is reopened (the row's type counts). */
@@ -25,13 +26,19 @@ export interface SearchMessage {
   tag: number;
 }
 
-/** Downloads a new web page: the whole body of any response, whatever its status. */
-export type PageFetcher = (link: string) => Promise<Uint8Array>;
+/** Downloads a new web page; an answer that is not 2xx fails with its status. */
+export type PageFetcher = (link: string) => Promise<FetchedPage>;
 
-let fetchPage: PageFetcher = async (link) => {
-  const res = await fetch(new URL(link));
-  return new Uint8Array(await res.arrayBuffer());
-};
+let fetchPage: PageFetcher = (link) => downloadPage(link);
+
+/** A reader of downloaded pages: told, before it opens them, where the page came from. */
+export interface PageSourceTaker {
+  takePageSource(source: PageSource): void;
+}
+
+function takesPageSource(p: unknown): p is PageSourceTaker {
+  return typeof (p as Partial<PageSourceTaker>).takePageSource === 'function';
+}
 
 /** Replaces how new web pages are downloaded (the page relay, tests). */
 export function setPageFetcher(f: PageFetcher): void {
@@ -48,12 +55,16 @@ export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
   const cons: BookRow = row ?? { type: msg.type, path: msg.path };
   const kind = msg.type ?? row?.type;
   let data = msg.data;
+  let source: PageSource | null = null;
   if (kind === PlayerType.web && !row) {
     buildReader(kind, { ...cons }, msg.charsLen); // fails before downloading when there is no web reader
     cons.author = String(data);
-    data = await fetchPage(String(data));
+    const page = await fetchPage(String(data));
+    data = page.body;
+    source = { url: page.url, contentType: page.contentType };
   }
   const p = buildReader(kind, cons, msg.charsLen);
+  if (source !== null && takesPageSource(p)) p.takePageSource(source);
   try {
     await p.openBook(data);
     if (row) {
