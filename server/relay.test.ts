@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { startServer } from './main';
 import { refusedKind, type ConnectTarget, type RelaySettings } from './relay';
 import { charsetOf, fetchPage } from '../src/platform/page_fetch';
+import { parseHtmlBytes } from '../src/platform/html_input';
+import { textContent } from 'domutils';
 
 // "Привет, мир" in Windows-1251.
 const CP1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x2c, 0x20, 0xec, 0xe8, 0xf0]);
@@ -360,9 +362,16 @@ describe("the app's download (fetchPage)", () => {
     expect(new TextDecoder().decode(page.body)).toBe('<title>Final</title>');
     expect(page.url).toBe(`http://127.0.0.1:${sitePort}/dir/final.html`);
     expect(page.contentType).toBe('text/html; charset=utf-8');
-    const cp = await fetchPage(`http://127.0.0.1:${sitePort}/cp1251-header`, env());
-    expect(charsetOf(cp.contentType)).toBe('windows-1251');
   });
+
+  it.each(['/cp1251-header', '/cp1251-meta'])(
+    '%s: a Windows-1251 page reads right, its charset told by the header or by <meta>',
+    async (path) => {
+      const page = await fetchPage(`http://127.0.0.1:${sitePort}${path}`, viaRelay());
+      const { document } = parseHtmlBytes(page.body, charsetOf(page.contentType));
+      expect(textContent(document)).toBe('Привет, мир');
+    },
+  );
 
   it.each([
     ['the relay', viaRelay],
