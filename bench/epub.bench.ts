@@ -1,10 +1,9 @@
-// EPUB reader: the counting pass against a floor (inflate, parse, split on breakRE), its growth on
-// a flat body, one goto into the largest document part, and the snapshot round trip.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+// EPUB reader: the counting pass against a floor (inflate, parse, split on runs of white space)
+// on the fixture books and on generated ones, one goto into the largest document part, and the
+// snapshot round trip.
 import { unzipSync } from 'fflate';
 import { type AnyNode, isTag, isText } from 'domhandler';
-import { FIXTURES, medianMs, printTable } from './harness';
+import { fixtureBytes, medianMs, printTable } from './harness';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
 import '../src/app/workers/readers';
@@ -12,25 +11,24 @@ import { buildEpub } from '../src/readers/__fixtures__/build_epub';
 import { openEpub } from '../src/platform/epub';
 import { parseHtml } from '../src/platform/html_input';
 
-const fixtures = FIXTURES;
+const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
 
 /** The least work a counting pass must do: inflate every part, parse it, split its text into words. */
 function floorPass(bytes: Uint8Array): number {
   const book = openEpub(bytes);
-  const paths = new Set(
-    book.spine.map((ref) => book.htmlFiles.get(book.manifest.find((m) => m.id === ref.idref)!.href)!.path),
-  );
-  const files = unzipSync(bytes, { filter: (f) => paths.has(f.name) });
-  const breakRE = new RegExp(Player.breakRE.source, 'g');
+  const hrefs = new Map(book.manifest.map((m) => [m.id, m.href]));
+  const parts = book.spine.map((ref) => book.htmlFiles.get(hrefs.get(ref.idref)!)!.path);
+  const wanted = new Set(parts);
+  const files = unzipSync(bytes, { filter: (f) => wanted.has(f.name) });
+  const decoder = new TextDecoder();
   let words = 0;
-  for (const ref of book.spine) {
-    const p = book.htmlFiles.get(book.manifest.find((m) => m.id === ref.idref)!.href)!.path;
-    const { body } = parseHtml(new TextDecoder().decode(files[p]), true);
+  for (const p of parts) {
+    const { body } = parseHtml(decoder.decode(files[p]), true);
     const stack: AnyNode[] = [body];
     while (stack.length > 0) {
       const n = stack.pop()!;
       if (isText(n)) {
-        for (const w of n.data.split(breakRE)) if (w !== '') words++;
+        for (const w of n.data.split(spaceRuns)) if (w !== '') words++;
       } else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
     }
   }
@@ -51,19 +49,45 @@ function flatBook(paragraphs: number): Uint8Array {
   return buildEpub([body.join('')]);
 }
 
+/** Text like a mathematics textbook's: deep inline markup, indentation, few words per element. */
+function markupHeavyPart(bytes: number): string {
+  const out: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const p =
+      `\n      <div class="para" id="p${i}">\n        <p>\n          Let <span class="math"><span class="mi">A</span>` +
+      `<sub><span class="mn">${i}</span></sub></span> be the\n          <em>matrix</em> of ` +
+      `<span class="math"><span class="mi">x</span><span class="mo">↦</span><span class="mi">B</span>` +
+      `<span class="mi">x</span><sup><span class="mn">2</span></sup></span>; by\n          ` +
+      `<a href="#p${Math.max(i - 1, 0)}">the rule above</a> it is <strong>invertible</strong>.\n` +
+      `        </p>\n      </div>`;
+    out.push(p);
+    size += p.length;
+  }
+  return out.join('');
+}
+
+function smallPartsBook(parts: number): Uint8Array {
+  const bodies: string[] = [];
+  for (let k = 0; k < parts; k++) {
+    const ps: string[] = [`<h2 id="c${k}">Chapter ${k}</h2>`];
+    for (let i = 0; i < 30; i++)
+      ps.push(`<p>Part ${k}, paragraph ${i}: a <i>short</i> and plain sentence of words.</p>\n`);
+    bodies.push(ps.join(''));
+  }
+  return buildEpub(bodies);
+}
+
 export async function run(): Promise<void> {
-  const rows = [];
   const books: [string, Uint8Array][] = [
-    [
-      'live-manual.en.epub (190 parts)',
-      new Uint8Array(readFileSync(path.join(fixtures, 'live-manual.en.epub'))),
-    ],
-    [
-      'childrens-literature.epub',
-      new Uint8Array(readFileSync(path.join(fixtures, 'childrens-literature.epub'))),
-    ],
+    ['live-manual.en.epub (190 parts)', fixtureBytes('live-manual.en.epub')],
+    ['childrens-literature.epub', fixtureBytes('childrens-literature.epub')],
+    ['3 parts of 2 MB markup-heavy text', buildEpub([0, 1, 2].map(() => markupHeavyPart(2_000_000)))],
+    ['200 small parts', smallPartsBook(200)],
+    ['flat body, 5000 paragraphs', flatBook(5000)],
+    ['flat body, 50000 paragraphs', flatBook(50000)],
   ];
-  for (const n of [5000, 10000, 20000, 50000]) books.push([`flat body, ${n} paragraphs`, flatBook(n)]);
+  const rows = [];
   for (const [name, bytes] of books) {
     let words = 0;
     const ours = await medianMs(async () => (words = (await countPass(bytes)).totalCount.getWords()), 5);
@@ -82,17 +106,32 @@ export async function run(): Promise<void> {
   }
   printTable(rows);
 
-  // One goto near the end of the largest document part, and the snapshot round trip of the book
-  // with the most words.
-  const cl = await countPass(books[1][1]);
-  await cl.gotoStart();
-  let trail: number[] = [];
-  let k = 0;
-  while (await cl.next()) if (++k === 50000) trail = cl.getTrailList();
-  const gotoMs = await medianMs(async () => {
-    await cl.goto(trail);
-    await cl.next();
-  }, 9);
+  // One goto near the end of the largest document part (the reader stands elsewhere in the book
+  // before each one), and the snapshot round trip of the book with the most words.
+  const ops = [];
+  for (const [label, bytes] of [
+    ['childrens-literature', books[1][1]],
+    ['the 2 MB markup-heavy book', books[2][1]],
+  ] as const) {
+    const p = await countPass(bytes);
+    const book = p.book!;
+    const hrefs = new Map(book.manifest.map((m) => [m.id, m.href]));
+    const sizes = book.spine.map((ref) => book.htmlFiles.get(hrefs.get(ref.idref)!)!.readText().length);
+    const largest = sizes.indexOf(Math.max(...sizes));
+    const elsewhere = largest === 0 ? 1 : 0;
+    await p.goto([0, largest]);
+    let trail: number[] = [];
+    while ((await p.next({ scan: true })) && p.getTrailList().at(-1) === largest) trail = p.getTrailList();
+    const ms = await medianMs(async () => {
+      await p.goto([0, elsewhere]);
+      await p.goto(trail);
+      await p.next();
+    }, 9);
+    ops.push({
+      operation: `goto the last word of the largest part of ${label} (${Math.round(sizes[largest] / 1000)} K chars) + next`,
+      ms: Math.round(ms * 100) / 100,
+    });
+  }
   const lm = await countPass(books[0][1]);
   await lm.gotoStart();
   for (let i = 0; i < 1000; i++) await lm.next();
@@ -100,14 +139,9 @@ export async function run(): Promise<void> {
     const copy = await Player.fromState(structuredClone(lm.toState()));
     if (copy.getTrail() !== lm.getTrail()) throw new Error('snapshot moved');
   }, 5);
-  printTable([
-    {
-      operation: 'goto word 50000 of childrens-literature (338 KB part) + next',
-      ms: Math.round(gotoMs * 10) / 10,
-    },
-    {
-      operation: 'snapshot round trip of live-manual.en (toState, clone, fromState)',
-      ms: Math.round(snapshotMs),
-    },
-  ]);
+  ops.push({
+    operation: 'snapshot round trip of live-manual.en (toState, clone, fromState)',
+    ms: Math.round(snapshotMs),
+  });
+  printTable(ops);
 }

@@ -7,6 +7,7 @@ import { parseHtml } from '../platform/html_input';
 import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, MlPlayer, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
+import { PartCache } from './part_cache';
 
 const joined = (list: readonly string[]) => list.join(', ');
 
@@ -14,6 +15,8 @@ export class EpubPlayer extends MlPlayer {
   book: EpubBook | null = null;
   /** The file's bytes, kept so that a copy of the reader can open the book again. */
   protected content: Uint8Array | null = null;
+  /** Bodies of the document parts parsed last, for jumps inside them. */
+  protected readonly parts = new PartCache<Element>();
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
@@ -30,6 +33,7 @@ export class EpubPlayer extends MlPlayer {
   async openBook(data: Uint8Array | string): Promise<void> {
     if (typeof data === 'string') throw new Error('An EPUB book is read from its bytes');
     const book = openEpub(data);
+    this.parts.clear();
     this.book = book;
     this.content = data;
     this.spineCount = book.spine.length;
@@ -150,9 +154,10 @@ export class EpubPlayer extends MlPlayer {
     const href = this.spineHref(index);
     const file = book.htmlFiles.get(href);
     if (file === undefined) throw new Error('EPUB parsing error: ' + href + ' is not an XHTML document.');
-    const { body } = parseHtml(file.readText(), true);
+    const counting = scan && !this.search;
+    const body = this.parts.load(index, counting, () => file.readText(), (t) => parseHtml(t, true).body);
     const ctx = new HtmlNodeContext(body, index);
-    if (scan && !this.search) this.doLinks(ctx, true);
+    if (counting) this.doLinks(ctx, true);
     return ctx;
   }
 
