@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Folders import downwards only: screens -> app -> readers -> model and platform. `src/main.tsx`
+// puts them together and is imported by none.
+const ORDER = 'folders import downwards only: screens -> app -> readers -> model, platform';
+const FORBIDDEN = {
+  model: ['app', 'screens', 'readers', 'platform'],
+  platform: ['app', 'screens', 'readers'],
+  readers: ['app', 'screens'],
+  app: ['screens'],
+};
+
+/** One block per folder: a relative import that reaches a folder above it is an error. */
+const folderDirection = Object.entries(FORBIDDEN).map(([folder, above]) => ({
+  files: [`src/${folder}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: above.map((name) => ({
+          regex: `^(\\.\\.?/)+(.*/)?${name}(/|$)`,
+          message: `src/${folder} must not import src/${name} (${ORDER}).`,
+        })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'] },
   js.configs.recommended,
@@ -19,4 +45,5 @@ export default tseslint.config(
       'no-misleading-character-class': 'off',
     },
   },
+  ...folderDirection,
 );

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
-import { fasterDelay, SPEED_KEYS } from '../src/screens/speed';
+import { fasterDelay, SPEED_KEYS } from '../src/model/speed';
 import { printTable, type Row } from './harness';
 import { chromiumPath } from '../e2e/chromium';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chapter, Id } from '../model/player';
-import { recordHistoryMove } from '../screens/book_options';
+import { recordHistoryMove } from './copy_edits';
 import { cancelSearch, hydrateChapter, hydrateChapters, startSearch } from './find_in_text';
 import { setWorkerStarter, WorkerKilledError, WorkerRunError, type WorkerHandle } from './worker_runner';
 import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/hands_screen';

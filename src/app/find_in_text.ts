@@ -2,7 +2,7 @@
 import type { Player } from '../model/player';
 import type { PlayTextPageState } from './play_text_page_state';
 import { failureText, startWorker, WorkerKilledError, type WorkerHandle } from './worker_runner';
-import { forgetMenuEdits, historyMovedSince, replayMenuEdits } from '../screens/book_options';
+import { forgetMenuEdits, historyMovedSince, replayMenuEdits } from './copy_edits';
 
 /** Search tags are uniform below 2^32. */
 const TAG_RANGE = 2 ** 32;

@@ -3,9 +3,8 @@
 import { useEffect, useMemo, type HTMLAttributes, type PointerEvent } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
 import type { Chapter } from '../model/player';
-import { speedDec, speedInc } from '../screens/speed';
 import { cancelSearch, hydrateChapter } from './find_in_text';
-import { recordHistoryMove } from '../screens/book_options';
+import { recordHistoryMove } from './copy_edits';
 
 export interface Point {
   x: number;
@@ -432,8 +431,6 @@ export function useBackKey(s: PlayTextPageState): void {
 
 /** Plugs this module's operations into the reading screen's state. */
 export function installHandsHooks(s: PlayTextPageState): void {
-  s.hooks.speedInc = speedInc;
-  s.hooks.speedDec = speedDec;
   s.hooks.hydrateChapter = (st, chapter) => hydrateChapter(st, chapter as Chapter);
   s.hooks.cancelSearch = cancelSearch;
 }

@@ -1,7 +1,7 @@
 // The introduction: five slides shown instead of the whole screen until the reader finishes them.
 import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import { cssColor } from './reading_view';
+import { cssColor } from './colors';
 import type { PlayTextPageState } from './play_text_page_state';
 
 const MOVE_MS = 300;

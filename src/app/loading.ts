@@ -6,7 +6,7 @@ import { documentsDirectory, type DocumentsDir } from '../platform/documents';
 import type { BookRow } from './services';
 import type { OpenOptions, PlayTextPageState } from './play_text_page_state';
 import { failureText, startWorker } from './worker_runner';
-import { forgetMenuEdits, replayMenuEdits } from '../screens/book_options';
+import { forgetMenuEdits, replayMenuEdits } from './copy_edits';
 
 /**
  * Browsers give the documents directory no path of its own: this stands for it in the path forms

@@ -14,6 +14,7 @@ import { dbProvider } from './db';
 import { useLocales } from './localization';
 import { registerBackHandler } from './gestures';
 import { MyHomePage } from './my_home_page';
+import type { DrawerBuilder } from './reading_view';
 import type { Services } from './services';
 import { getWebHost } from '../platform/web_host';
 import { webClipboard } from '../platform/clipboard';
@@ -61,7 +62,14 @@ export function webServices(layers: UiLayers): Services {
   };
 }
 
-export function MyApp({ layers, services }: { layers: UiLayers; services: Services }) {
+export interface MyAppProps {
+  layers: UiLayers;
+  services: Services;
+  /** The side menu, from the screens above this folder. */
+  drawer: DrawerBuilder;
+}
+
+export function MyApp({ layers, services, drawer }: MyAppProps) {
   const locales = useLocales();
   useEffect(() => {
     document.title = 'KESTO';
@@ -75,7 +83,7 @@ export function MyApp({ layers, services }: { layers: UiLayers; services: Servic
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LayersContext.Provider value={layers}>
-        <MyHomePage services={services} />
+        <MyHomePage services={services} drawer={drawer} />
         <LayerViews layers={layers} />
       </LayersContext.Provider>
     </ThemeProvider>

@@ -4,10 +4,9 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { installImportHooks } from './import';
 import { useLocales } from './localization';
 import { PlayTextPageState, type ScreenMetrics } from './play_text_page_state';
-import { ReadingScreen } from './reading_view';
+import { ReadingScreen, type DrawerBuilder } from './reading_view';
 import { installHandsHooks, useBackKey } from './gestures';
 import type { Services } from './services';
-import { installMenuHooks } from '../screens/drawer';
 
 /** The safe-area insets, read through a probe element that is padded by them. */
 function readInsets(): { top: number; left: number; right: number } {
@@ -42,11 +41,10 @@ export function createState(services: Services): PlayTextPageState {
   const s = new PlayTextPageState(services);
   installImportHooks(s);
   installHandsHooks(s);
-  installMenuHooks(s);
   return s;
 }
 
-export function MyHomePage({ services }: { services: Services }) {
+export function MyHomePage({ services, drawer }: { services: Services; drawer: DrawerBuilder }) {
   const [s] = useState(() => createState(services));
   useBackKey(s);
   const locales = useLocales();
@@ -69,5 +67,5 @@ export function MyHomePage({ services }: { services: Services }) {
     return () => s.dispose();
   }, [s]);
 
-  return <ReadingScreen s={s} />;
+  return <ReadingScreen s={s} drawer={drawer} />;
 }

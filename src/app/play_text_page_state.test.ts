@@ -166,7 +166,6 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('start-up', () => {
   it('a new database keeps every default, leaves seenInfo false, reopens nothing and fills the fields', async () => {
     const { s, hooks } = setup();
-    s.hooks.updateDelaySettings = (st) => (st.delayWordController.text = String(st.settings.delayWord));
     s.initState();
     await flush();
     expect(s.settings).toEqual({ ...defaultSettings(), top: { '700.0': 350 }, seenInfo: false });

@@ -3,7 +3,8 @@
 import type { Player, SpanLink } from '../model/player';
 import type { HostArg } from '../platform/host_channel';
 import { formatDouble, roundHalfAway } from '../model/numbers';
-import { clampTimerDelay } from '../model/settings';
+import { clampTimerDelay, DELAY_KEYS } from '../model/settings';
+import { speedDec, speedInc } from '../model/speed';
 import { type BookRow, type JsonMap, type LifecycleState, type Services, type TimerHandle } from './services';
 import { failureText } from './failure';
 
@@ -146,9 +147,6 @@ export interface ScreenHooks {
   rescan?: (s: PlayTextPageState) => Promise<void>;
   openFile?: (s: PlayTextPageState, path: string, opts?: OpenFileOptions) => Promise<void>;
   openPlainText?: (s: PlayTextPageState, text: string) => Promise<void>;
-  updateDelaySettings?: (s: PlayTextPageState) => void;
-  speedInc?: (s: PlayTextPageState) => void;
-  speedDec?: (s: PlayTextPageState) => void;
   hydrateChapter?: (s: PlayTextPageState, chapter: unknown) => void;
   cancelSearch?: (s: PlayTextPageState) => void;
 }
@@ -690,20 +688,16 @@ export class PlayTextPageState {
   openPlainText = (text: string): Promise<void> =>
     this.hooks.openPlainText ? this.hooks.openPlainText(this, text) : notWired('openPlainText');
 
-  /** Fills the six delay fields from the settings (settings_editor.tsx). */
+  /** Copies the six delays from the settings map into their fields; stores and rebuilds nothing. */
   updateDelaySettings(): void {
-    this.hooks.updateDelaySettings?.(this);
+    for (const key of DELAY_KEYS) this[`${key}Controller`].text = integerText(this.settings[key]);
   }
 
-  /** Faster: the control bar's plus (speed.ts). */
-  speedInc = (): void => {
-    this.hooks.speedInc?.(this);
-  };
+  /** Faster: the control bar's plus. */
+  speedInc = (): void => speedInc(this);
 
-  /** Slower: the control bar's minus (speed.ts). */
-  speedDec = (): void => {
-    this.hooks.speedDec?.(this);
-  };
+  /** Slower: the control bar's minus. */
+  speedDec = (): void => speedDec(this);
 
   /** Fills the chapter tree's trails from the anchors (find_in_text.ts). */
   hydrateChapter = (chapter: unknown): void => {
@@ -726,6 +720,12 @@ function isByteList(v: unknown): v is number[] {
 
 function zoneWidth(v: unknown, screenWidth: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : screenWidth / 3;
+}
+
+/** Decimal text of a settings value for a field, or the empty text when it is none. */
+export function integerText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v);
 }
 
 /** A double as text with its fraction (120 -> "120.0"); empty for absent or null. */

@@ -23,9 +23,9 @@ import { roundHalfAway } from '../model/numbers';
 import type { PlayTextPageState, Settings } from './play_text_page_state';
 import { HelpOverlay } from './help_overlay';
 import { Introduction } from './introduction';
+import { cssColor } from './colors';
 import { FindCard } from './find_card';
 import { useReadingGestures } from './gestures';
-import { buildDrawer } from '../screens/drawer';
 
 export const TITLE_BAR_HEIGHT = 56;
 export const CONTROL_BAR_HEIGHT = 56;
@@ -45,13 +45,6 @@ export function backgroundColor(bg: unknown): number {
   const g = Math.round(0xff00 - a * (0xff00 - (v & 0xff00))) & 0xff00;
   const b = Math.round(0xff - a * (0xff - (v & 0xff)));
   return ((((0xff000000 | r | g) >>> 0) + b) & 0xffffffff) >>> 0;
-}
-
-/** An ARGB integer as a CSS colour. */
-export function cssColor(argb: unknown, fallback = 0xff000000): string {
-  const v = (typeof argb === 'number' && Number.isFinite(argb) ? argb : fallback) >>> 0;
-  const a = (v >>> 24) / 255;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${+a.toFixed(4)})`;
 }
 
 /** The title bar's title. */
@@ -172,7 +165,10 @@ function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLElem
 // ------------------------------------------------------------------------------------------------
 // Views
 
-export function ReadingScreen({ s }: { s: PlayTextPageState }) {
+/** Builds the side menu's content; called only while the menu is open, at every build. */
+export type DrawerBuilder = (s: PlayTextPageState) => ReactNode;
+
+export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: DrawerBuilder }) {
   if (s.settings.seenInfo === false) return <Introduction s={s} />;
   const bg = cssColor(backgroundColor(s.settings.bg));
   const showBar = controlBarShown(s);
@@ -197,7 +193,7 @@ export function ReadingScreen({ s }: { s: PlayTextPageState }) {
       </Box>
       {showBar && <ControlBar s={s} />}
       <Drawer anchor="right" open={s.drawerOpen} onClose={() => s.closeDrawer()}>
-        {s.drawerOpen ? buildDrawer(s) : null}
+        {s.drawerOpen ? drawer(s) : null}
       </Drawer>
     </Box>
   );

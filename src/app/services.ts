@@ -1,80 +1,26 @@
-// The small interfaces through which the screen states reach the platform. The web app plugs in
-// the implementations of src/platform; unit tests plug in fakes (see makeFakeServices in the
-// state tests).
-import type { ReactNode } from 'react';
+// What the screen states are given to reach the platform: the web app plugs in the implementations
+// of src/platform, unit tests plug in fakes (src/app/__fixtures__).
 import type { HostChannel } from '../platform/host_channel';
+import type {
+  Clipboard,
+  Clock,
+  Dialogs,
+  Lifecycle,
+  Navigation,
+  OperatingSystem,
+  Random,
+  SnackBar,
+  SystemBars,
+  Timers,
+  WakeLock,
+} from '../platform/services';
 import type { BookRow, Db } from './db';
 
 /** A string-keyed map, kept in insertion order (settings, book rows, book options). */
 export type JsonMap = Record<string, unknown>;
 
 export type { BookRow };
-
-/** A pending one-shot timer. */
-export interface TimerHandle {
-  cancel(): void;
-}
-
-export interface Timers {
-  /** Calls fn once after ms milliseconds (already clamped by the caller). */
-  start(ms: number, fn: () => void): TimerHandle;
-}
-
-export interface Clock {
-  /** Monotonic milliseconds, for stopwatches. */
-  now(): number;
-  /** Milliseconds since the epoch. */
-  wallTime(): number;
-}
-
-export interface SnackBar {
-  /** Shows text at the bottom of the screen for durationMs. */
-  show(text: string, durationMs: number): void;
-}
-
-/** Builds a dialog's or page's content; calling close ends it with a value (or none). */
-export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
-
-export interface Dialogs {
-  /**
-   * Shows a modal dialog over everything; completes with the value it was closed with, or
-   * undefined when it was dismissed (tap outside, back key) and `dismissible` is not false.
-   */
-  show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined>;
-}
-
-export interface Navigation {
-  /** Pushes a full-screen page; completes with the value it was popped with, else undefined. */
-  push<T>(build: ModalBuilder<T>): Promise<T | undefined>;
-}
-
-export interface Clipboard {
-  /** The clipboard's plain text, or null when it holds none (or access is refused). */
-  readText(): Promise<string | null>;
-}
-
-/** The keep-display-on request. */
-export interface WakeLock {
-  acquire(): void;
-  release(): void;
-}
-
-/** Which system bars are shown (a browser can only hide both, through fullscreen). */
-export interface SystemBars {
-  show(bars: { status: boolean; navigation: boolean }): void;
-}
-
-export interface Random {
-  /** An integer in 0 .. maxExclusive - 1. */
-  nextInt(maxExclusive: number): number;
-}
-
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
-
-export interface Lifecycle {
-  /** Calls listener on every change of the application's lifecycle state; returns the unsubscribe. */
-  subscribe(listener: (state: LifecycleState) => void): () => void;
-}
+export type * from '../platform/services';
 
 /** The library database as the screens use it (dbProvider implements it; tests use fakes). */
 export type ScreenDb = Pick<
@@ -88,8 +34,6 @@ export type ScreenDb = Pick<
   | 'updateBook'
   | 'onOpenElsewhere'
 >;
-
-export type OperatingSystem = 'android' | 'ios' | 'macos' | 'other';
 
 export interface Services {
   timers: Timers;

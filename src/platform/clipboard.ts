@@ -1,5 +1,5 @@
 // Plain text from the clipboard (the browser may ask the user, or refuse).
-import type { Clipboard } from '../app/services';
+import type { Clipboard } from './services';
 
 export const webClipboard: Clipboard = {
   async readText(): Promise<string | null> {

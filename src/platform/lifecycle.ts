@@ -1,6 +1,6 @@
 // The application's lifecycle from the page's visibility: hidden (another tab, app switcher, screen
 // off), page hide and freeze count as paused; visible again counts as resumed.
-import type { Lifecycle, LifecycleState } from '../app/services';
+import type { Lifecycle, LifecycleState } from './services';
 
 export class PageLifecycle implements Lifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();

@@ -1,5 +1,5 @@
 // Random integers from the platform's cryptographic source, without modulo bias.
-import type { Random } from '../app/services';
+import type { Random } from './services';
 
 export const webRandom: Random = {
   nextInt(maxExclusive: number): number {

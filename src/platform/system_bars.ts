@@ -1,6 +1,6 @@
 // Hiding the system bars as far as a browser allows: fullscreen, which needs a user gesture and
 // only means something on a phone or tablet (a desktop browser has no status bar to hide).
-import type { SystemBars } from '../app/services';
+import type { SystemBars } from './services';
 
 export class FullscreenBars implements SystemBars {
   constructor(private readonly doc: Document | undefined = globalThis.document) {}

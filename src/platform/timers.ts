@@ -1,5 +1,5 @@
 // One-shot timers and the clock on the browser's (or Node's) own timer functions.
-import type { Clock, TimerHandle, Timers } from '../app/services';
+import type { Clock, TimerHandle, Timers } from './services';
 
 export const webTimers: Timers = {
   start(ms: number, fn: () => void): TimerHandle {

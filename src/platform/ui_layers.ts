@@ -1,6 +1,6 @@
 // Dialogs, pushed pages and snack bars as a small store that the app's root view renders.
 import type { ReactNode } from 'react';
-import type { Dialogs, ModalBuilder, Navigation, SnackBar } from '../app/services';
+import type { Dialogs, ModalBuilder, Navigation, SnackBar } from './services';
 
 export interface Layer {
   id: number;

@@ -1,6 +1,6 @@
 // Keep-display-on through the Screen Wake Lock API. The browser drops the lock whenever the page is
 // hidden, so it is taken again when the page comes back while it is still wanted.
-import type { WakeLock } from '../app/services';
+import type { WakeLock } from './services';
 
 interface SentinelLike {
   released: boolean;

@@ -47,7 +47,7 @@ import {
   showAbout,
   showHelp,
 } from './menu_actions';
-import { SettingsRows, updateDelaySettings } from './settings_editor';
+import { SettingsRows } from './settings_editor';
 
 // --- which entries show, and which are enabled ---
 
@@ -330,9 +330,4 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
  */
 export function buildDrawer(s: PlayTextPageState): ReactNode {
   return <DrawerList s={s} />;
-}
-
-/** Plugs the menu's operations that the reading screen calls itself into its state. */
-export function installMenuHooks(s: PlayTextPageState): void {
-  s.hooks.updateDelaySettings = updateDelaySettings;
 }

@@ -4,7 +4,7 @@ import { PlayTextPageState } from '../app/play_text_page_state';
 import type { ModalBuilder, Services } from '../app/services';
 import { Count } from '../model/count';
 import { Chapter, PlayerType, type Player } from '../model/player';
-import { historyMovedSince, replayMenuEdits } from './book_options';
+import { historyMovedSince, replayMenuEdits } from '../app/copy_edits';
 import { menuSlots } from './drawer';
 import {
   changeIgnoreLinebreaks,

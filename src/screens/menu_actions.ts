@@ -5,7 +5,7 @@ import type { BookRow as DbRow } from '../app/db';
 import { failureText, type PlayTextPageState } from '../app/play_text_page_state';
 import type { Chapter, Player } from '../model/player';
 import { PlayerType } from '../model/player';
-import { copyIsOut, recordHistoryMove } from './book_options';
+import { copyIsOut, recordHistoryMove } from '../app/copy_edits';
 
 export {
   setStartMark,

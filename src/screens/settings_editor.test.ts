@@ -9,11 +9,10 @@ import {
   rgbaToArgb,
   settledFieldText,
   speedLabel,
-  updateDelaySettings,
 } from './settings_editor';
 import { PlayTextPageState, defaultSettings } from '../app/play_text_page_state';
 import type { Services } from '../app/services';
-import { speedFigure } from './speed';
+import { speedFigure } from '../model/speed';
 
 const field = (key: string) => NUMBER_FIELDS.find((f) => f.key === key)!;
 
@@ -127,7 +126,7 @@ describe('updateDelaySettings', () => {
     s.settings.delayLong = null;
     s.longWordMinController.text = 'typed';
     s.widthForwardController.text = '55';
-    updateDelaySettings(s);
+    s.updateDelaySettings();
     expect(
       [
         s.delayWordController,

@@ -17,8 +17,13 @@ import Typography from '@mui/material/Typography';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { RgbaColorPicker, type RgbaColor } from 'react-colorful';
-import type { PlayTextPageState, TextController, Translator } from '../app/play_text_page_state';
-import { speedFigure } from './speed';
+import {
+  integerText,
+  type PlayTextPageState,
+  type TextController,
+  type Translator,
+} from '../app/play_text_page_state';
+import { speedFigure } from '../model/speed';
 
 // --- the number fields ---
 
@@ -159,19 +164,6 @@ export function settledFieldText(
 ): string {
   if (field.kind !== 'delay' || parseIntegerText(text) !== null) return text;
   return integerText(settings[field.key]);
-}
-
-/** Decimal text of a settings value for a field, or the empty text when it is none. */
-function integerText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v);
-}
-
-/** Copies the six delays from the settings map into their fields; stores and rebuilds nothing. */
-export function updateDelaySettings(s: PlayTextPageState): void {
-  for (const f of DELAY_FIELDS) {
-    (s[f.controller] as TextController).text = integerText(s.settings[f.key]);
-  }
 }
 
 // --- the speed label ---

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Count } from '../model/count';
+import { Count } from './count';
 import { fasterDelay, slowerDelay, speedDec, speedFigure, speedInc, type SpeedHost } from './speed';
 
 describe('speed steps', () => {

@@ -1,7 +1,7 @@
 // Speed buttons: the speed is nothing but the word delays, scaled by one fixed factor.
-import type { Count } from '../model/count';
-import { roundHalfAway } from '../model/numbers';
-import { readDelay, type Settings } from '../model/settings';
+import type { Count } from './count';
+import { roundHalfAway } from './numbers';
+import { readDelay, type Settings } from './settings';
 
 /** The delays the speed buttons scale, in the order they are changed. */
 export const SPEED_KEYS = [
