@@ -169,7 +169,7 @@ export class EpubPlayer extends MlPlayer {
     return normalizePath(folder + href);
   }
 
-  getImageData(ctx: AnyContext): Uint8Array {
+  getImageData(ctx: AnyContext): Uint8Array | null {
     const el = ctx.node as Element;
     const attribs = el.attribs ?? {};
     let ref: string | undefined = attribs['src'];

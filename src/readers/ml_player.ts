@@ -110,8 +110,8 @@ export abstract class MlPlayer extends Player {
   abstract getPrevNode(ctx: AnyContext): AnyContext | null;
   /** The action of a link span: jumps inside the book, or hands an outside link to the link dialog. */
   abstract followLink(href: string, spine: number): () => Promise<void>;
-  /** The picture under the cursor: bytes, or a text naming it. */
-  abstract getImageData(ctx: AnyContext): Promise<Uint8Array | string> | Uint8Array | string;
+  /** The picture under the cursor: bytes, or a text naming it; null when the element names none. */
+  abstract getImageData(ctx: AnyContext): Promise<Uint8Array | string | null> | Uint8Array | string | null;
 
   ignoreLinebreaks(): boolean {
     return this.options.ignore_linebreaks === true;

@@ -7,6 +7,7 @@ import { Player, PlayerType, type BookRow } from '../../model/player';
 import { ClipboardPlayer } from '../../model/clipboard_player';
 import { TxtPlayer } from '../../model/txt_player';
 import { EpubPlayer } from '../../readers/epub_player';
+import { MobiPlayer } from '../../readers/mobi_player';
 
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
@@ -24,7 +25,7 @@ const KINDS: { readonly [T in PlayerType]: ReaderKind } = {
   [PlayerType.txt]: { endings: [], reader: TxtPlayer },
   [PlayerType.fb2]: { endings: ['.fb2'], reader: null },
   [PlayerType.html]: { endings: ['.html'], reader: null },
-  [PlayerType.mobi]: { endings: ['.mobi', '.prc', '.azw'], reader: null },
+  [PlayerType.mobi]: { endings: ['.mobi', '.prc', '.azw'], reader: MobiPlayer },
 };
 
 const kinds = Object.entries(KINDS).map(([type, k]) => ({ type: Number(type) as PlayerType, ...k }));

@@ -1,0 +1,113 @@
+// The MOBI reader (also AZW and PRC): the whole book text is one HTML document, read as a single
+// document part with the HTML walkers; pictures come from picture records, metadata and cover
+// from the EXTH block.
+import type { Document, Element } from 'domhandler';
+import { type BookRow, Player, PlayerType } from '../model/player';
+import { MobiFile } from '../platform/mobi';
+import { parseHtml } from '../platform/html_input';
+import { EpubPlayer } from './epub_player';
+import { type AnyContext, launchLink } from './ml_player';
+import { HtmlNodeContext } from './node_context';
+
+/** Row keys copied from the EXTH block under the same name. */
+const EXTH_KEYS = [
+  'subject',
+  'description',
+  'publisher',
+  'isbn',
+  'contributors',
+  'dates',
+  'types',
+  'sources',
+  'languages',
+  'rights',
+] as const;
+
+export class MobiPlayer extends EpubPlayer {
+  document: Document | null = null;
+  mobiFile: MobiFile | null = null;
+  private body: Element | null = null;
+
+  constructor(row: BookRow, charsLen: number) {
+    super(row, charsLen);
+    this.type = PlayerType.mobi;
+  }
+
+  private get file(): MobiFile {
+    if (this.mobiFile === null) throw new Error('The book is not open');
+    return this.mobiFile;
+  }
+
+  override async openBook(data: Uint8Array | string): Promise<void> {
+    if (typeof data === 'string') throw new Error('A MOBI book is read from its bytes');
+    const file = new MobiFile(data);
+    const text = file.getContent();
+    const { document, body } = parseHtml(text);
+    this.mobiFile = file;
+    this.document = document;
+    this.body = body;
+    this.content = data;
+    this.spineCount = 1;
+    this.title = file.read_full_name();
+    this.author = file.exth_header?.author ?? null;
+  }
+
+  override loadSpine(index: number, _scan = false): HtmlNodeContext | null {
+    if (index !== 0 || this.body === null) return null;
+    return new HtmlNodeContext(this.body, 0);
+  }
+
+  /**
+   * The picture record named by "recindex" (counted from 1). A value that is not all digits names
+   * no picture; one that names no record gives empty bytes, shown as a picture that cannot be loaded.
+   */
+  override getImageData(ctx: AnyContext): Uint8Array | null {
+    const el = ctx.node as Element;
+    const ref = el.attribs?.['recindex'];
+    if (ref === undefined || !/^[0-9]+$/.test(ref)) return null;
+    try {
+      return this.file.read_image(parseInt(ref, 10) - 1);
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      return new Uint8Array(0);
+    }
+  }
+
+  override followLink(href: string, _spine: number): () => Promise<void> {
+    return async () => {
+      if (!href.startsWith('#')) {
+        launchLink(href);
+        return;
+      }
+      // The first anchor only, awaited before the screen refreshes: jumps never overlap.
+      const target = href.slice(1);
+      const anchor = this.ids.find((i) => i.id === target);
+      if (anchor !== undefined) {
+        this.addHistory(this.getTrail(), JSON.stringify(this.pastCount));
+        await this.changePosAsync(anchor.trail, anchor.countJson, false);
+      }
+      this.updateState?.();
+    };
+  }
+
+  /** The cover picture: EXTH "coveroffset", else picture 0; none when there is no such record. */
+  readCover(): Uint8Array | null {
+    try {
+      return this.file.read_image(this.file.exth_header?.coveroffset ?? 0);
+    } catch (e) {
+      if (e instanceof RangeError) return null;
+      throw e;
+    }
+  }
+
+  override async getMapAsync(): Promise<BookRow> {
+    // The base row (no chapters: a MOBI book has no contents), plus its anchors, kept for a
+    // reopened book like an EPUB's.
+    const m = await Player.prototype.getMapAsync.call(this);
+    m.ids = JSON.stringify(this.ids);
+    const exth = this.file.exth_header;
+    for (const key of EXTH_KEYS) m[key] = exth?.[key] ?? null;
+    m.cover = this.readCover();
+    return m;
+  }
+}
