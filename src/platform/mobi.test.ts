@@ -266,6 +266,8 @@ describe('damaged files', () => {
       },
       /trailing entry reaches byte -1/,
     ],
+    ['an encrypted book', () => patch(base(), 12, 2, 2), /^The book is encrypted$/],
+    ['HUFF/CDIC compression', () => patch(base(), 0, 2, 17480), /compressed with HUFF\/CDIC/],
     [
       'malformed UTF-8 in the text',
       () => buildMobi({ text: new Uint8Array([0x3c, 0xc3, 0x28]) }),

@@ -47,6 +47,7 @@ export const PALMDOC_HEADER = {
   encryption_type: [12, 2, 'u16'],
 } as const satisfies StructDef;
 const PALMDOC_HEADER_SIZE = 16;
+const HUFF_CDIC = 17480;
 
 /**
  * From byte 16 of record 0. A field past "header_length" is not read from the bytes after the header:
@@ -338,6 +339,10 @@ export class MobiFile {
   /** The book text: the text records joined, then decoded once (a character may span two records). */
   read_text(): string {
     const { doc, mobi } = this.loaded();
+    // A text in code page 1252 decodes whatever its bytes are: these would open as noise.
+    if (doc.encryption_type !== 0) throw new Error('The book is encrypted');
+    if (doc.compression === HUFF_CDIC)
+      throw new Error('The book is compressed with HUFF/CDIC, which is not read');
     const pieces: Uint8Array[] = [];
     for (let i = mobi.first_content_record; i <= doc.record_count; i++) pieces.push(this.read_text_record(i));
     return this.decode(combine_uint8array(pieces));

@@ -55,7 +55,9 @@ export class Buffer {
 
   /** The byte at position i of the content, or undefined past its end. */
   get(i: number): number | undefined {
-    for (const f of this.fragments) {
+    const list = this.fragments;
+    for (let k = 0; k < list.length; k++) {
+      const f = list[k];
       if (i < f.size) return f.get(i);
       i -= f.size;
     }
@@ -63,8 +65,9 @@ export class Buffer {
   }
 
   size(): number {
+    const list = this.fragments;
     let n = 0;
-    for (const f of this.fragments) n += f.size;
+    for (let k = 0; k < list.length; k++) n += list[k].size;
     return n;
   }
 

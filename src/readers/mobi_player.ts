@@ -77,14 +77,14 @@ export class MobiPlayer extends EpubPlayer {
     return async () => {
       if (!href.startsWith('#')) {
         launchLink(href);
-        return;
-      }
-      // The first anchor only, awaited before the screen refreshes: jumps never overlap.
-      const target = href.slice(1);
-      const anchor = this.ids.find((i) => i.id === target);
-      if (anchor !== undefined) {
-        this.addHistory(this.getTrail(), JSON.stringify(this.pastCount));
-        await this.changePosAsync(anchor.trail, anchor.countJson, false);
+      } else {
+        // The first anchor only, awaited before the screen refreshes: jumps never overlap.
+        const target = href.slice(1);
+        const anchor = this.ids.find((i) => i.id === target);
+        if (anchor !== undefined) {
+          this.addHistory(this.getTrail(), JSON.stringify(this.pastCount));
+          await this.changePosAsync(anchor.trail, anchor.countJson, false);
+        }
       }
       this.updateState?.();
     };

@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test';
+import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
+import {
+  chooseFile,
+  collectErrors,
+  currentWord,
+  fixture,
+  openMenu,
+  startFresh,
+  tapReading,
+  waitForWord,
+} from './helpers';
+
+const TITLE = "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes";
+
+async function openLibrary(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('[data-menu="open"]').click();
+  await page.locator('[data-menu="library"]').click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+}
+
+async function bookInfo(page: Page, title: string): Promise<void> {
+  await page
+    .getByTestId('library-book')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'book menu' })
+    .click();
+  await page.getByRole('menuitem', { name: 'Info' }).click();
+  await expect(page.getByTestId('book-screen')).toBeVisible();
+}
+
+test('a MOBI book opens with its title and cover picture, plays, reopens at the same word and informs with its cover', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  await chooseFile(page, fixture('childrens-literature.mobi'));
+  await expect(page.getByTestId('title')).toHaveText(`${TITLE} - Erle Elsworth Clippinger`, {
+    timeout: 30_000,
+  });
+  // The book's first step is its cover picture.
+  await expect(page.getByTestId('picture').locator('img')).toHaveJSProperty('naturalWidth', 500);
+
+  // Play below the word line (the contents at the start are links), then pause.
+  await tapReading(page, 0.5, 0.85);
+  await waitForWord(page);
+  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
+  await tapReading(page, 0.5, 0.85);
+  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  const paused = await currentWord(page);
+  const after = await page.getByTestId('side-right').innerText();
+
+  await page.reload();
+  await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe(paused);
+  await expect(page.getByTestId('side-right')).toHaveText(after);
+
+  await openLibrary(page);
+  const row = page.getByTestId('library-book');
+  await expect(row.locator('.MuiListItemText-primary')).toHaveText(TITLE);
+  await bookInfo(page, TITLE);
+  const info = page.getByTestId('book-screen');
+  await expect(info.getByRole('heading')).toHaveText(TITLE);
+  await expect(info.getByTestId('book-cover')).toHaveJSProperty('naturalWidth', 500);
+  await expect(info.locator('tr[data-column="subject"] td')).toHaveText(
+    "Children -- Books and reading, Children's literature -- Study and teaching",
+  );
+  expect(errors).toEqual([]);
+});
+
+test('AZW and PRC files open as MOBI books; a damaged one is refused and the app keeps working', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  const small = (title: string, word: string) =>
+    Buffer.from(
+      buildMobi({
+        text: `<html><body><p>${word} and more words.</p></body></html>`,
+        fullName: title,
+        compress: true,
+        extraFlags: 3,
+        exth: [
+          [100, 'Ann Author'],
+          [103, '<b>Bold</b> words<img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>'],
+        ],
+      }),
+    );
+  await chooseFile(page, {
+    name: 'small.azw',
+    mimeType: 'application/octet-stream',
+    buffer: small('Small AZW', 'Kindle'),
+  });
+  expect(await waitForWord(page)).toBe('Kindle');
+  await expect(page.getByTestId('title')).toHaveText('Small AZW - Ann Author');
+
+  await chooseFile(page, {
+    name: 'small.prc',
+    mimeType: 'application/octet-stream',
+    buffer: small('Small PRC', 'Palm'),
+  });
+  await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe('Palm');
+  await expect(page.getByTestId('title')).toHaveText('Small PRC - Ann Author');
+
+  const damaged = small('Damaged', 'Lost').subarray(0, 300);
+  await chooseFile(page, {
+    name: 'damaged.mobi',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(damaged),
+  });
+  await expect(
+    page.getByText(/^The file could not be opened\.\.\. Exception: .* lies outside the file of 300 bytes$/),
+  ).toBeVisible({ timeout: 30_000 });
+  expect(await currentWord(page)).toBe('Palm');
+
+  // The description from the book is shown cleaned and inert.
+  await openLibrary(page);
+  await expect(page.getByTestId('library-book')).toHaveCount(2);
+  await bookInfo(page, 'Small AZW');
+  const description = page.getByTestId('book-description');
+  await expect(description).toHaveText('Bold words');
+  await expect(description.locator('b')).toHaveText('Bold');
+  expect(await description.innerHTML()).not.toMatch(/script|onerror|<img/i);
+  expect(await page.evaluate(() => (window as unknown as { __hit?: unknown }).__hit ?? null)).toBeNull();
+  expect(errors).toEqual([]);
+});
