@@ -4,11 +4,11 @@ import { Player, PlayerType } from '../model/player';
 import { loadIsolate } from '../app/isolates';
 import { buildMobi, u32, type MobiBuild } from '../platform/__fixtures__/build_mobi';
 import { setLaunchHandler } from './ml_player';
-import { MobiPlayer, createMobiPlayer } from './mobi_player';
+import { MobiPlayer } from './mobi_player';
 import { stepText } from './__fixtures__/build_epub';
 
 async function openMobi(bytes: Uint8Array, row = {}): Promise<MobiPlayer> {
-  const p = createMobiPlayer({ type: 6, path: 'test.mobi', ...row }, 40);
+  const p = new MobiPlayer({ type: 6, path: 'test.mobi', ...row }, 40);
   await p.openBook(bytes);
   return p;
 }
@@ -63,26 +63,6 @@ describe('real books', () => {
       }
     },
   );
-
-  it('a copy through toState and fromState steps on exactly like the reader', async () => {
-    const p = await openMobi(fixtureBytes('childrens-literature.mobi'));
-    await p.countPass();
-    await p.gotoStart();
-    for (let i = 0; i < 700; i++) await p.next();
-    const q = (await Player.fromState(structuredClone(p.toState()))) as MobiPlayer;
-    expect(q).toBeInstanceOf(MobiPlayer);
-    expect([q.type, q.title, q.getTrail(), stepText(q)]).toEqual([
-      p.type,
-      p.title,
-      p.getTrail(),
-      stepText(p),
-    ]);
-    for (let i = 0; i < 50; i++) {
-      expect(await q.next()).toBe(await p.next());
-      expect([stepText(q), q.getTrail(), q.nodeType]).toEqual([stepText(p), p.getTrail(), p.nodeType]);
-    }
-    expect(q.pastCount.equals(p.pastCount) && q.totalCount.equals(p.totalCount)).toBe(true);
-  });
 
   it('stores its metadata and a cover that is a copy of the picture record alone', async () => {
     const p = await openMobi(fixtureBytes('childrens-literature.mobi'));
@@ -204,7 +184,7 @@ describe('built books', () => {
   });
 
   it('is read from bytes only', async () => {
-    await expect(createMobiPlayer({ type: 6, path: 'x' }, 40).openBook('text')).rejects.toThrow(
+    await expect(new MobiPlayer({ type: 6, path: 'x' }, 40).openBook('text')).rejects.toThrow(
       'A MOBI book is read from its bytes',
     );
   });

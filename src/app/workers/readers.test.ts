@@ -57,6 +57,13 @@ const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
       counted(await opened(PlayerType.epub, { path: 'c.epub' }, fixtureBytes('childrens-literature.epub'))),
     700,
   ],
+  [
+    'a MOBI book',
+    PlayerType.mobi,
+    async () =>
+      counted(await opened(PlayerType.mobi, { path: 'c.mobi' }, fixtureBytes('childrens-literature.mobi'))),
+    700,
+  ],
 ];
 
 describe('snapshot round trip', () => {
