@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Player } from '../model/player';
+import { buildMobi } from '../platform/__fixtures__/build_mobi';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 
 async function pasted(text: string): Promise<Player> {
@@ -24,6 +25,15 @@ describe('searchIsolate', () => {
 });
 
 describe('loadIsolate', () => {
+  it('opens and counts a new MOBI book, and returns the failure of a damaged one as its text', async () => {
+    const bytes = buildMobi({ text: '<p>Three short words</p>', exth: [[100, 'Ann']] });
+    const load = (data: Uint8Array) =>
+      loadIsolate({ type: 6, path: 'b.prc', dbData: null, data, charsLen: 30 });
+    const p = await load(bytes);
+    expect(p instanceof Player && [p.author, p.totalCount.getWords()]).toEqual(['Ann', 3]);
+    expect(await load(bytes.subarray(0, 200))).toMatch(/^Exception: .* lies outside the file of 200 bytes$/);
+  });
+
   it('counts a new text and stands before its first word', async () => {
     const p = await pasted('One. Two three');
     expect(p.totalCount.getWords()).toBe(3);

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
-import { Player, PlayerType } from '../model/player';
-import { loadIsolate } from '../app/isolates';
+import { PlayerType } from '../model/player';
 import { buildMobi, u32, type MobiBuild } from '../platform/__fixtures__/build_mobi';
 import { setLaunchHandler } from './ml_player';
 import { MobiPlayer } from './mobi_player';
@@ -187,21 +186,5 @@ describe('built books', () => {
     await expect(new MobiPlayer({ type: 6, path: 'x' }, 40).openBook('text')).rejects.toThrow(
       'A MOBI book is read from its bytes',
     );
-  });
-});
-
-describe('the load worker', () => {
-  const load = (data: Uint8Array) =>
-    loadIsolate({ type: 6, path: 'b.prc', dbData: null, data, charsLen: 30 });
-
-  it('opens and counts a new book', async () => {
-    const p = await load(book('<p>Three short words</p>', { exth: [[100, 'Ann']] }));
-    expect(p).toBeInstanceOf(MobiPlayer);
-    expect([(p as Player).author, (p as Player).totalCount.getWords()]).toEqual(['Ann', 3]);
-  });
-
-  it('returns the failure of a damaged book as its text', async () => {
-    const bytes = book('<p>words</p>');
-    expect(await load(bytes.subarray(0, 200))).toMatch(/^Exception: .* lies outside the file of 200 bytes$/);
   });
 });
