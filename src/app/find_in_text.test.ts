@@ -3,7 +3,7 @@ import { Chapter, Id } from '../model/player';
 import { recordHistoryMove } from './copy_edits';
 import { cancelSearch, hydrateChapter, hydrateChapters, startSearch } from './find_in_text';
 import { setWorkerStarter, WorkerKilledError, WorkerRunError, type WorkerHandle } from './worker_runner';
-import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/hands_screen';
+import { makeScreen, ScriptedPlayer, settle } from './__fixtures__/scripted_screen';
 
 interface FakeRun {
   message: Record<string, unknown>;

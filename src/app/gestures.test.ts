@@ -14,7 +14,7 @@ import {
   registerBackHandler,
   type GestureCallbacks,
 } from './gestures';
-import { makeScreen, settle } from './__fixtures__/hands_screen';
+import { makeScreen, settle } from './__fixtures__/scripted_screen';
 
 type Ev = ['down' | 'move' | 'up' | 'cancel', number, number?, number?];
 
@@ -197,7 +197,7 @@ describe('a gesture during playback', () => {
 
   it('pauses the word flow, keeps counting as playing and resumes at once at its end', async () => {
     const { s, player, timers } = await playing();
-    const pending = timers.at(-1)!;
+    const pending = timers.pending.at(-1)!;
     onDragStart(s);
     expect(pending.cancelled).toBe(true);
     expect(s.timer).not.toBeNull();
@@ -205,7 +205,7 @@ describe('a gesture during playback', () => {
     await onDragEnd(s);
     expect(s.resumeAfterGesture).toBe(false);
     expect(player.log).toEqual(['next', 'next']); // the next word at once
-    expect(timers.at(-1)!.cancelled).toBe(false); // and the chain goes on
+    expect(timers.pending.at(-1)!.cancelled).toBe(false); // and the chain goes on
   });
 
   it('does not resume when playback was paused during the gesture', async () => {
@@ -215,7 +215,7 @@ describe('a gesture during playback', () => {
     await onScaleEnd(s);
     expect(player.log).toEqual(['next']);
     expect(s.timer).toBeNull();
-    expect(timers.every((t) => t.cancelled)).toBe(true);
+    expect(timers.live()).toEqual([]);
   });
 
   it('a tick still running when the gesture starts arms no timer', async () => {
@@ -226,9 +226,9 @@ describe('a gesture during playback', () => {
     onDragStart(s);
     open();
     await started;
-    expect(timers).toEqual([]);
+    expect(timers.pending).toEqual([]);
     await onDragEnd(s);
-    expect(timers.filter((t) => !t.cancelled)).toHaveLength(1);
+    expect(timers.live()).toHaveLength(1);
   });
 });
 

@@ -2,8 +2,6 @@
 // and the back key (the browser's back, through a guard history entry).
 import { useEffect, useMemo, type HTMLAttributes, type PointerEvent } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
-import type { Chapter } from '../model/player';
-import { cancelSearch, hydrateChapter } from './find_in_text';
 import { recordHistoryMove } from './copy_edits';
 
 export interface Point {
@@ -402,7 +400,7 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
     return false;
   }
   if (s.searchTag !== -1) {
-    cancelSearch(s);
+    s.cancelSearch();
     return false;
   }
   const player = s.player;
@@ -427,10 +425,4 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
 /** Installs the browser's back as the reading screen's back key, for as long as the screen lives. */
 export function useBackKey(s: PlayTextPageState): void {
   useEffect(() => installBrowserBack(() => onBackKey(s)), [s]);
-}
-
-/** Plugs this module's operations into the reading screen's state. */
-export function installHandsHooks(s: PlayTextPageState): void {
-  s.hooks.hydrateChapter = (st, chapter) => hydrateChapter(st, chapter as Chapter);
-  s.hooks.cancelSearch = cancelSearch;
 }

@@ -14,7 +14,7 @@ afterEach(() => setWorkerStarter(null));
 async function recording(): Promise<FakeScreen & { opens: OpenOptions[] }> {
   const f = await fakeScreen();
   const opens: OpenOptions[] = [];
-  f.s.hooks.open = (_s, o) => {
+  f.operations.open = (_s, o) => {
     opens.push(o);
     return Promise.resolve();
   };
@@ -23,11 +23,11 @@ async function recording(): Promise<FakeScreen & { opens: OpenOptions[] }> {
 
 /** Imports a file for real (load worker included) and waits until it is stored. */
 async function importReal(f: FakeScreen, path: string, bytes: Uint8Array): Promise<void> {
-  const real = f.s.hooks.open!;
+  const real = f.operations.open;
   let done!: Promise<void>;
-  f.s.hooks.open = (s, o) => (done = real(s, o));
+  f.operations.open = (s, o) => (done = real(s, o));
   await openFile(f.s, path, { bytes });
-  f.s.hooks.open = real;
+  f.operations.open = real;
   await done;
 }
 
@@ -101,7 +101,7 @@ describe('name clashes', () => {
     await importReal(f, '/dl/a.txt', enc('same text'));
     const row = await f.db.fetchBook('a.txt');
     const opens: OpenOptions[] = [];
-    f.s.hooks.open = (_s, o) => {
+    f.operations.open = (_s, o) => {
       opens.push(o);
       return Promise.resolve();
     };
@@ -218,8 +218,8 @@ describe('ZIP archives', () => {
     expect(words(f.s.player!.curText)).toBe('Once');
     expect(await f.docs.read('story.zip')).toEqual(zip);
     let reopened!: Promise<void>;
-    const real = f.s.hooks.open!;
-    f.s.hooks.open = (s, o) => (reopened = real(s, o));
+    const real = f.operations.open;
+    f.operations.open = (s, o) => (reopened = real(s, o));
     await openFile(f.s, 'story.zip');
     await reopened;
     expect(f.snacks).toEqual([]);

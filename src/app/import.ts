@@ -5,8 +5,7 @@ import { unzipSync } from 'fflate';
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_text_page_state';
 import type { BookRow } from './services';
-import { DOCS_PATH, docName, getDocuments, open, reportOpenFailure, rescan } from './loading';
-import { bindLaunch } from './launch';
+import { DOCS_PATH, docName, getDocuments, reportOpenFailure } from './loading';
 import { PlayerType } from '../model/player';
 import { kindByEnding } from './workers/readers';
 
@@ -248,13 +247,4 @@ export function openPlainText(s: PlayTextPageState, text: string): Promise<void>
     data: link ? text.trim() : text,
   });
   return Promise.resolve();
-}
-
-/** Plugs loading and import into the reading screen's state, and gives the link dialog its screen. */
-export function installImportHooks(s: PlayTextPageState): void {
-  s.hooks.open = open;
-  s.hooks.rescan = rescan;
-  s.hooks.openFile = openFile;
-  s.hooks.openPlainText = openPlainText;
-  bindLaunch(s);
 }

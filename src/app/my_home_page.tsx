@@ -1,11 +1,11 @@
 // The home screen: owns the one PlayTextPageState, feeds it the screen metrics and the locale, and
 // renders it.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { installImportHooks } from './import';
 import { useLocales } from './localization';
-import { PlayTextPageState, type ScreenMetrics } from './play_text_page_state';
+import type { ScreenMetrics } from './play_text_page_state';
+import { createReadingScreen } from './reading_screen';
 import { ReadingScreen, type DrawerBuilder } from './reading_view';
-import { installHandsHooks, useBackKey } from './gestures';
+import { useBackKey } from './gestures';
 import type { Services } from './services';
 
 /** The safe-area insets, read through a probe element that is padded by them. */
@@ -36,16 +36,8 @@ export function screenMetrics(): ScreenMetrics {
   };
 }
 
-/** Creates the screen's state (a new PlayTextPageState). */
-export function createState(services: Services): PlayTextPageState {
-  const s = new PlayTextPageState(services);
-  installImportHooks(s);
-  installHandsHooks(s);
-  return s;
-}
-
 export function MyHomePage({ services, drawer }: { services: Services; drawer: DrawerBuilder }) {
-  const [s] = useState(() => createState(services));
+  const [s] = useState(() => createReadingScreen(services));
   useBackKey(s);
   const locales = useLocales();
   useSyncExternalStore(s.subscribe, s.getVersion);

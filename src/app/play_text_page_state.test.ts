@@ -1,29 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
-import type { HostArg, HostCallHandler, HostChannel } from '../platform/host_channel';
+import type { HostArg } from '../platform/host_channel';
 import { PlayTextPageState, codesToText, defaultSettings } from './play_text_page_state';
-import type { BookRow, LifecycleState, ScreenDb, Services, TimerHandle } from './services';
+import type { BookRow, ScreenDb } from './services';
+import { fakeDb, fakeOperations, fakeServices } from './__fixtures__/fakes';
 
 // ---- fakes -------------------------------------------------------------------------------------
-
-class FakeTimers {
-  pending: { ms: number; fn: () => void; cancelled: boolean }[] = [];
-  start(ms: number, fn: () => void): TimerHandle {
-    const t = { ms, fn, cancelled: false };
-    this.pending.push(t);
-    return { cancel: () => (t.cancelled = true) };
-  }
-  live() {
-    return this.pending.filter((t) => !t.cancelled);
-  }
-  /** Fires the one live timer (there must be exactly one chain). */
-  fire() {
-    const live = this.live();
-    expect(live).toHaveLength(1);
-    live[0].cancelled = true;
-    live[0].fn();
-  }
-}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -87,71 +69,15 @@ class FakePlayer {
   }
 }
 
-class FakeHost implements HostChannel {
-  handler: HostCallHandler | null = null;
-  calls: string[] = [];
-  reply: Promise<unknown> = Promise.resolve(false);
-  invokeMethod(name: string): Promise<unknown> {
-    this.calls.push(name);
-    return this.reply;
-  }
-  setMethodCallHandler(h: HostCallHandler | null): void {
-    this.handler = h;
-  }
-  call(method: string, arg: HostArg) {
-    return this.handler!(method, arg);
-  }
-}
-
-function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
-  const db = {
-    init: vi.fn(async () => {}),
-    loadSettings: vi.fn(async () => ({ seenInfo: false }) as Record<string, unknown>),
-    storeSettings: vi.fn(async () => {}),
-    fetchNewestBook: vi.fn(async () => null as BookRow | null),
-    fetchBook: vi.fn(async () => null),
-    storeBook: vi.fn(async () => {}),
-    updateBook: vi.fn(async () => {}),
-    onOpenElsewhere: vi.fn(() => () => {}),
-    ...over,
-  };
-  return db;
-}
-
 function setup(opts: { db?: ReturnType<typeof fakeDb>; words?: number; sentences?: number[] } = {}) {
-  const clock = { t: 0 };
-  const timers = new FakeTimers();
-  const host = new FakeHost();
-  const db = opts.db ?? fakeDb();
-  const lifecycle: ((s: LifecycleState) => void)[] = [];
-  const snacks: string[] = [];
-  const bars: { status: boolean; navigation: boolean }[] = [];
-  const wake = { held: 0, acquire: vi.fn(() => wake.held++), release: vi.fn(() => wake.held--) };
-  const services: Services = {
-    timers,
-    clock: { now: () => clock.t, wallTime: () => 1_700_000_000_000 },
-    snackBar: { show: (text) => snacks.push(text) },
-    dialogs: { show: async () => undefined },
-    navigation: { push: async () => undefined },
-    clipboard: { readText: async () => null },
-    wakeLock: wake,
-    systemBars: { show: (b) => bars.push(b) },
-    random: { nextInt: () => 7 },
-    lifecycle: { subscribe: (l) => (lifecycle.push(l), () => {}) },
-    host,
-    db: db as unknown as ScreenDb,
-    os: 'other',
-  };
-  const s = new PlayTextPageState(services);
-  const hooks = {
-    open: vi.fn(async () => {}),
-    openFile: vi.fn(async () => {}),
-    openPlainText: vi.fn(async () => {}),
-  };
-  s.hooks = { ...hooks };
+  const env = fakeServices({ random: { nextInt: () => 7 } });
+  const db = opts.db ?? env.db;
+  env.services.db = db as unknown as ScreenDb;
+  const operations = fakeOperations();
+  const s = new PlayTextPageState(env.services, operations);
   s.didChangeDependencies({ width: 300, height: 700, topInset: 0, leftInset: 0, rightInset: 0 });
-  const player = new FakePlayer(opts.words ?? 10, clock, opts.sentences ?? [0, 4, 8]);
-  return { s, clock, timers, host, db, lifecycle, snacks, bars, wake, hooks, player };
+  const player = new FakePlayer(opts.words ?? 10, env.clock, opts.sentences ?? [0, 4, 8]);
+  return { ...env, s, db, operations, player };
 }
 
 function withPlayer(env: ReturnType<typeof setup>) {
@@ -165,7 +91,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('start-up', () => {
   it('a new database keeps every default, leaves seenInfo false, reopens nothing and fills the fields', async () => {
-    const { s, hooks } = setup();
+    const { s, operations } = setup();
     s.initState();
     await flush();
     expect(s.settings).toEqual({ ...defaultSettings(), top: { '700.0': 350 }, seenInfo: false });
@@ -173,8 +99,8 @@ describe('start-up', () => {
     expect(s.longWordMinController.text).toBe('10');
     expect(s.widthForwardController.text).toBe('');
     expect(s.widthBackwardController.text).toBe('');
-    expect(hooks.open).not.toHaveBeenCalled();
-    expect(hooks.openFile).not.toHaveBeenCalled();
+    expect(operations.open).not.toHaveBeenCalled();
+    expect(operations.openFile).not.toHaveBeenCalled();
     expect(s.loading).toBe(false);
   });
 
@@ -214,16 +140,16 @@ describe('start-up', () => {
     ['a book file', { type: 3, path: 'book.txt', description: null }, 'openFile'],
   ])('reopens the newest row: %s', async (_name, row, via) => {
     const db = fakeDb({ fetchNewestBook: vi.fn(async () => row) });
-    const { s, hooks } = setup({ db });
+    const { s, operations } = setup({ db });
     s.initState();
     await flush();
     expect(s.loading).toBe(true);
     if (via === 'open') {
-      expect(hooks.open).toHaveBeenCalledWith(s, { dbData: row, data: row.description });
-      expect(hooks.openFile).not.toHaveBeenCalled();
+      expect(operations.open).toHaveBeenCalledWith(s, { dbData: row, data: row.description });
+      expect(operations.openFile).not.toHaveBeenCalled();
     } else {
-      expect(hooks.openFile).toHaveBeenCalledWith(s, 'book.txt', undefined);
-      expect(hooks.open).not.toHaveBeenCalled();
+      expect(operations.openFile).toHaveBeenCalledWith(s, 'book.txt', undefined);
+      expect(operations.open).not.toHaveBeenCalled();
     }
   });
 
@@ -236,7 +162,7 @@ describe('start-up', () => {
     expect(env.host.calls).toContain('checkintent');
     expect(env.s.intentPending).toBe(true);
     expect(env.s.scanning).toBe(true);
-    expect(env.hooks.openFile).not.toHaveBeenCalled();
+    expect(env.operations.openFile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -255,8 +181,8 @@ describe('start-up', () => {
     grant();
     await flush();
     expect(db.fetchNewestBook).toHaveBeenCalled();
-    expect(env.hooks.openFile).not.toHaveBeenCalled();
-    expect(env.hooks.open).not.toHaveBeenCalled();
+    expect(env.operations.openFile).not.toHaveBeenCalled();
+    expect(env.operations.open).not.toHaveBeenCalled();
   });
 
   it.each(['init', 'loadSettings', 'fetchNewestBook'])(
@@ -266,11 +192,11 @@ describe('start-up', () => {
         loadSettings: vi.fn(async () => ({ delayWord: 99 })),
         [failing]: vi.fn(async () => Promise.reject(new Error('bad'))),
       });
-      const { s, hooks } = setup({ db });
+      const { s, operations } = setup({ db });
       vi.spyOn(console, 'error').mockImplementation(() => {});
       s.initState();
       await flush();
-      expect(hooks.openFile).not.toHaveBeenCalled();
+      expect(operations.openFile).not.toHaveBeenCalled();
       expect(s.loading).toBe(false);
       expect(s.startedUp).toBe(true);
       expect(s.settings.delayWord).toBe(failing === 'fetchNewestBook' ? 99 : 200);
@@ -393,15 +319,15 @@ describe('host calls', () => {
     env.s.initState();
     const data = new Uint8Array([65, 66]);
     let done = false;
-    env.hooks.openFile.mockImplementation(() => new Promise(() => {}));
+    env.operations.openFile.mockImplementation(() => new Promise(() => {}));
     await Promise.resolve(env.host.call('loadedBytes', { path: codes('Книга 📕.txt'), data })).then(
       () => (done = true),
     );
     expect(done).toBe(true);
-    expect(env.hooks.openFile).toHaveBeenCalledWith(env.s, 'Книга 📕.txt', { bytes: data });
+    expect(env.operations.openFile).toHaveBeenCalledWith(env.s, 'Книга 📕.txt', { bytes: data });
     // A host that sends the bytes as a list of integers is understood too.
     await env.host.call('loadedBytes', { path: codes('a.txt'), data: [65, 66] });
-    expect(env.hooks.openFile).toHaveBeenLastCalledWith(env.s, 'a.txt', { bytes: data });
+    expect(env.operations.openFile).toHaveBeenLastCalledWith(env.s, 'a.txt', { bytes: data });
   });
 
   it.each([
@@ -423,7 +349,7 @@ describe('host calls', () => {
     await env.host.call('loadedBytes', arg as HostArg);
     expect(env.snacks).toEqual([`Datei? ${text}`]);
     expect(env.s.loading).toBe(false);
-    expect(env.hooks.openFile).not.toHaveBeenCalled();
+    expect(env.operations.openFile).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
 
@@ -431,7 +357,7 @@ describe('host calls', () => {
     const env = setup();
     env.s.initState();
     const gate = deferred<void>();
-    env.hooks.openFile.mockImplementation(() => gate.promise);
+    env.operations.openFile.mockImplementation(() => gate.promise);
     let answered = false;
     const reply = Promise.resolve(env.host.call('loadedPath', '/sdcard/a.epub')).then(
       () => (answered = true),
@@ -440,9 +366,9 @@ describe('host calls', () => {
     expect(answered).toBe(false);
     gate.resolve();
     await reply;
-    expect(env.hooks.openFile).toHaveBeenCalledWith(env.s, '/sdcard/a.epub', { direct: false });
+    expect(env.operations.openFile).toHaveBeenCalledWith(env.s, '/sdcard/a.epub', { direct: false });
     await env.host.call('shared', 'https://example.org/a');
-    expect(env.hooks.openPlainText).toHaveBeenCalledWith(env.s, 'https://example.org/a');
+    expect(env.operations.openPlainText).toHaveBeenCalledWith(env.s, 'https://example.org/a');
     await env.host.call('selected', null);
     await env.host.call('canceled', null);
     expect(env.s.loading).toBe(false);
@@ -667,5 +593,28 @@ describe('introduction', () => {
     env.s.finishIntroduction();
     expect(env.s.settings.seenInfo).toBe(true);
     expect(env.db.storeSettings).toHaveBeenCalledWith(expect.objectContaining({ seenInfo: true }));
+  });
+});
+
+describe('updateDelaySettings', () => {
+  it('fills the six delay fields and leaves the others alone', () => {
+    const { s } = setup();
+    s.settings.delayWord = 194;
+    s.settings.delayLong = null;
+    s.longWordMinController.text = 'typed';
+    s.widthForwardController.text = '55';
+    s.updateDelaySettings();
+    expect(
+      [
+        s.delayWordController,
+        s.delayPunctuationController,
+        s.delaySentenceController,
+        s.delayParagraphController,
+        s.delayImageController,
+        s.delayLongController,
+      ].map((c) => c.text),
+    ).toEqual(['194', '200', '300', '300', '3000', '']);
+    expect(s.longWordMinController.text).toBe('typed');
+    expect(s.widthForwardController.text).toBe('55');
   });
 });

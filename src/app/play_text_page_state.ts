@@ -1,6 +1,6 @@
 // The state of the reading screen: the open reader, playback, the screen's flags and the settings.
 // A plain class (no React): views subscribe to it and render from its fields.
-import type { Player, SpanLink } from '../model/player';
+import type { Chapter, Player, SpanLink } from '../model/player';
 import type { HostArg } from '../platform/host_channel';
 import { formatDouble, roundHalfAway } from '../model/numbers';
 import { clampTimerDelay, DELAY_KEYS } from '../model/settings';
@@ -141,14 +141,23 @@ export interface OpenFileOptions {
   direct?: boolean;
 }
 
-/** Where the other helpers' operations plug in. Each is wired by its owner's module. */
-export interface ScreenHooks {
-  open?: (s: PlayTextPageState, opts: OpenOptions) => Promise<void>;
-  rescan?: (s: PlayTextPageState) => Promise<void>;
-  openFile?: (s: PlayTextPageState, path: string, opts?: OpenFileOptions) => Promise<void>;
-  openPlainText?: (s: PlayTextPageState, text: string) => Promise<void>;
-  hydrateChapter?: (s: PlayTextPageState, chapter: unknown) => void;
-  cancelSearch?: (s: PlayTextPageState) => void;
+/**
+ * The screen's operations that live in other files of this folder (loading, import, search). Given
+ * once, when the state is made (`createReadingScreen` in reading_screen.ts); tests give fakes.
+ */
+export interface ScreenOperations {
+  /** Loads a text through the load worker (loading.ts). */
+  open(s: PlayTextPageState, opts: OpenOptions): Promise<void>;
+  /** Counts the open text again (loading.ts). */
+  rescan(s: PlayTextPageState): Promise<void>;
+  /** Opens a file by its library key, or delivered bytes (import.ts). */
+  openFile(s: PlayTextPageState, path: string, opts?: OpenFileOptions): Promise<void>;
+  /** Opens a pasted or shared text or link (import.ts). */
+  openPlainText(s: PlayTextPageState, text: string): Promise<void>;
+  /** Fills a contents entry's trail from the anchors (find_in_text.ts). */
+  hydrateChapter(s: PlayTextPageState, chapter: Chapter): void;
+  /** Cancels a running search (find_in_text.ts). */
+  cancelSearch(s: PlayTextPageState): void;
 }
 
 export { failureText };
@@ -200,8 +209,6 @@ export class PlayTextPageState {
   // --- web-app additions ---
   /** Current UI texts; set from the locale by the view. */
   locales: Translator = identityTexts;
-  /** Hooks into the other modules' operations (see ScreenHooks). */
-  hooks: ScreenHooks = {};
   /** Generation of the playback chain; a tick whose generation is stale arms nothing. */
   playGen = 0;
   /** Generation counter for loads, re-scans and searches: only the newest result is adopted. */
@@ -219,7 +226,10 @@ export class PlayTextPageState {
   private wakeLockHeld = false;
   private disposed = false;
 
-  constructor(readonly services: Services) {
+  constructor(
+    readonly services: Services,
+    private readonly operations: ScreenOperations,
+  ) {
     this.stopwatch = new Stopwatch(() => services.clock.now());
     this.fadeController = new FadeController(() => this.setState());
   }
@@ -667,26 +677,25 @@ export class PlayTextPageState {
     this.setState(() => (this.settings.showElapsedTime = this.settings.showElapsedTime !== true));
   }
 
-  // --- operations of other modules (their owners wire them through `hooks`) ---
+  // --- the operations of other files (see ScreenOperations) ---
 
-  /** Loads a text through the load worker (loading.ts). */
   open(opts: OpenOptions): Promise<void> {
-    return this.hooks.open ? this.hooks.open(this, opts) : notWired('open');
+    return this.operations.open(this, opts);
   }
 
-  /** Counts the open text again (loading.ts). */
   rescan(): Promise<void> {
-    return this.hooks.rescan ? this.hooks.rescan(this) : notWired('rescan');
+    return this.operations.rescan(this);
   }
 
-  /** Opens a file by its library key, or delivered bytes (import.ts). */
   openFile(path: string, opts?: OpenFileOptions): Promise<void> {
-    return this.hooks.openFile ? this.hooks.openFile(this, path, opts) : notWired('openFile');
+    return this.operations.openFile(this, path, opts);
   }
 
-  /** Opens a pasted or shared text or link (import.ts). */
-  openPlainText = (text: string): Promise<void> =>
-    this.hooks.openPlainText ? this.hooks.openPlainText(this, text) : notWired('openPlainText');
+  openPlainText = (text: string): Promise<void> => this.operations.openPlainText(this, text);
+
+  hydrateChapter = (chapter: Chapter): void => this.operations.hydrateChapter(this, chapter);
+
+  cancelSearch = (): void => this.operations.cancelSearch(this);
 
   /** Copies the six delays from the settings map into their fields; stores and rebuilds nothing. */
   updateDelaySettings(): void {
@@ -698,20 +707,6 @@ export class PlayTextPageState {
 
   /** Slower: the control bar's minus. */
   speedDec = (): void => speedDec(this);
-
-  /** Fills the chapter tree's trails from the anchors (find_in_text.ts). */
-  hydrateChapter = (chapter: unknown): void => {
-    this.hooks.hydrateChapter?.(this, chapter);
-  };
-
-  /** Cancels a running search (find_in_text.ts). */
-  cancelSearch = (): void => {
-    this.hooks.cancelSearch?.(this);
-  };
-}
-
-function notWired(name: string): Promise<never> {
-  return Promise.reject(new Error(`${name} is not available`));
 }
 
 function isByteList(v: unknown): v is number[] {

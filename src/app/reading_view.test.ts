@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Count } from '../model/count';
 import { PlayerType, type Player } from '../model/player';
 import { helpColumns } from './help_overlay';
-import { PlayTextPageState } from './play_text_page_state';
 import {
   backgroundColor,
   controlBarShown,
@@ -12,10 +11,11 @@ import {
   titleText,
   topMargin,
 } from './reading_view';
-import type { Services } from './services';
+import type { PlayTextPageState } from './play_text_page_state';
+import { fakeState } from './__fixtures__/fakes';
 
 function state(): PlayTextPageState {
-  const s = new PlayTextPageState({ clock: { now: () => 0 } } as unknown as Services);
+  const { s } = fakeState();
   s.screenWidth = 360;
   s.screenHeight = 800;
   return s;

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { PlayTextPageState } from '../app/play_text_page_state';
-import type { ModalBuilder, Services } from '../app/services';
+import type { ModalBuilder } from '../app/services';
+import { fakeState } from '../app/__fixtures__/fakes';
 import { Count } from '../model/count';
 import { Chapter, PlayerType, type Player } from '../model/player';
 import { historyMovedSince, replayMenuEdits } from '../app/copy_edits';
@@ -44,13 +44,10 @@ interface OpenDialog {
 
 function makeState() {
   const dialogs: OpenDialog[] = [];
-  const snacks: string[] = [];
   const stored: Record<string, unknown>[] = [];
   const existing = new Set<string>();
   const randoms: number[] = [];
-  const services = {
-    clock: { now: () => 0, wallTime: () => 0 },
-    snackBar: { show: (text: string) => snacks.push(text) },
+  const screen = fakeState({
     dialogs: {
       show<T>(build: ModalBuilder<T>) {
         return new Promise<T | undefined>((resolve) => {
@@ -66,36 +63,12 @@ function makeState() {
     navigation: { push: vi.fn() },
     clipboard: { readText: vi.fn(async (): Promise<string | null> => null) },
     random: { nextInt: () => randoms.shift() ?? 7 },
-    host: { invokeMethod: vi.fn(async () => undefined), setMethodCallHandler: vi.fn() },
-    db: {
-      storeBook: vi.fn(async (row: Record<string, unknown>) => {
-        stored.push({ ...row });
-      }),
-      updateBook: vi.fn(async () => undefined),
-      fetchBook: vi.fn(async (key: string) => (existing.has(key) ? { path: key } : null)),
-    },
-  } as unknown as Services;
-  const s = new PlayTextPageState(services);
-  const rescan = vi.fn(async () => undefined);
-  const open = vi.fn(async () => undefined);
-  const openFile = vi.fn(async () => undefined);
-  const openPlainText = vi.fn(async () => undefined);
-  const hydrateChapter = vi.fn();
-  s.hooks = { rescan, open, openFile, openPlainText, hydrateChapter };
-  return {
-    s,
-    services,
-    dialogs,
-    snacks,
-    stored,
-    existing,
-    randoms,
-    rescan,
-    open,
-    openFile,
-    openPlainText,
-    hydrateChapter,
-  };
+  });
+  screen.db.storeBook.mockImplementation(async (row) => {
+    stored.push({ ...row });
+  });
+  screen.db.fetchBook.mockImplementation(async (key) => (existing.has(key) ? { path: key } : null));
+  return { ...screen, ...screen.operations, dialogs, stored, existing, randoms };
 }
 
 function count(words: Record<number, number>): Count {
@@ -410,14 +383,15 @@ describe('opening from the menu', () => {
   });
 
   it('a failing file picker shows its snack bar and clears the loading view', async () => {
-    const { s, snacks, services } = makeState();
+    const { s, snacks, host } = makeState();
     s.loading = true;
-    vi.mocked(services.host.invokeMethod).mockRejectedValue(new Error('no picker'));
+    host.reply = Promise.reject(new Error('no picker'));
+    host.reply.catch(() => {});
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     openFilePicker(s);
     await flush();
     err.mockRestore();
-    expect(services.host.invokeMethod).toHaveBeenCalledWith('picker');
+    expect(host.calls).toEqual(['picker']);
     expect(snacks).toEqual(['Could not open file picker...']);
     expect(s.loading).toBe(false);
   });

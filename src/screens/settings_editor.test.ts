@@ -10,8 +10,7 @@ import {
   settledFieldText,
   speedLabel,
 } from './settings_editor';
-import { PlayTextPageState, defaultSettings } from '../app/play_text_page_state';
-import type { Services } from '../app/services';
+import { defaultSettings } from '../app/play_text_page_state';
 import { speedFigure } from '../model/speed';
 
 const field = (key: string) => NUMBER_FIELDS.find((f) => f.key === key)!;
@@ -116,28 +115,5 @@ describe('colours', () => {
     expect(v).toBeGreaterThan(0);
     expect(argbOf(-16777216)).toBe(4278190080); // a signed black from elsewhere reads as its low 32 bits
     expect(argbOf(0x1ff000000)).toBe(0xff000000);
-  });
-});
-
-describe('updateDelaySettings', () => {
-  it('fills the six delay fields and leaves the others alone', () => {
-    const s = new PlayTextPageState({} as Services);
-    s.settings.delayWord = 194;
-    s.settings.delayLong = null;
-    s.longWordMinController.text = 'typed';
-    s.widthForwardController.text = '55';
-    s.updateDelaySettings();
-    expect(
-      [
-        s.delayWordController,
-        s.delayPunctuationController,
-        s.delaySentenceController,
-        s.delayParagraphController,
-        s.delayImageController,
-        s.delayLongController,
-      ].map((c) => c.text),
-    ).toEqual(['194', '200', '300', '300', '3000', '']);
-    expect(s.longWordMinController.text).toBe('typed');
-    expect(s.widthForwardController.text).toBe('55');
   });
 });

@@ -3,15 +3,17 @@
 import { Db } from '../db';
 import { LocalEngine } from '../../platform/db_local';
 import { MemoryDocuments, setDocumentsDirectory } from '../../platform/documents';
-import type { HostChannel } from '../../platform/host_channel';
-import { PlayTextPageState } from '../play_text_page_state';
-import type { Services } from '../services';
+import { PlayTextPageState, type ScreenOperations } from '../play_text_page_state';
 import { inlineWorkerStarter, setWorkerStarter } from '../worker_runner';
 import { loadIsolate, rescanEntry, searchIsolate } from '../isolates';
-import { installImportHooks } from '../import';
+import { bindLaunch } from '../launch';
+import { SCREEN_OPERATIONS } from '../reading_screen';
+import { fakeServices } from './fakes';
 
 export interface FakeScreen {
   s: PlayTextPageState;
+  /** The real operations, given to the state; a test may replace one (to record the opens). */
+  operations: ScreenOperations;
   db: Db;
   docs: MemoryDocuments;
   snacks: string[];
@@ -36,10 +38,17 @@ export async function fakeScreen(): Promise<FakeScreen> {
   const docs = new MemoryDocuments();
   setDocumentsDirectory(docs);
   inlineWorkers();
-  const snacks: string[] = [];
-  const host: HostChannel = { invokeMethod: () => Promise.resolve(null), setMethodCallHandler: () => {} };
-  const f: FakeScreen = { s: null as never, db, docs, snacks, dialogAnswers: [], dialogsShown: 0 };
-  const services: Services = {
+  const operations: ScreenOperations = { ...SCREEN_OPERATIONS };
+  const f: FakeScreen = {
+    s: null as never,
+    operations,
+    db,
+    docs,
+    snacks: [],
+    dialogAnswers: [],
+    dialogsShown: 0,
+  };
+  const { services, snacks } = fakeServices({
     timers: {
       start: (ms, fn) => {
         const id = setTimeout(fn, ms);
@@ -47,26 +56,19 @@ export async function fakeScreen(): Promise<FakeScreen> {
       },
     },
     clock: { now: () => performance.now(), wallTime: () => Date.now() },
-    snackBar: { show: (text) => snacks.push(text) },
     dialogs: {
       show: <T>() => {
         f.dialogsShown++;
         return Promise.resolve(f.dialogAnswers.shift() as T | undefined);
       },
     },
-    navigation: { push: <T>() => Promise.resolve(undefined as T | undefined) },
-    clipboard: { readText: () => Promise.resolve(null) },
-    wakeLock: { acquire() {}, release() {} },
-    systemBars: { show() {} },
     random: { nextInt: (n) => Math.floor(Math.random() * n) },
-    lifecycle: { subscribe: () => () => {} },
-    host,
     db,
-    os: 'other',
-  };
-  f.s = new PlayTextPageState(services);
+  });
+  f.snacks = snacks;
+  f.s = new PlayTextPageState(services, operations);
   f.s.screenWidth = 400;
-  installImportHooks(f.s);
+  bindLaunch(f.s);
   return f;
 }
 

@@ -1,49 +1,7 @@
-// A reading screen state on fake services and a scripted reader, for the gesture and search tests.
+// A reading screen's state with a scripted reader open, for the gesture and search tests.
 import type { Player } from '../../model/player';
-import { PlayTextPageState } from '../play_text_page_state';
-import type { Services, TimerHandle } from '../services';
-
-export interface FakeTimer extends TimerHandle {
-  ms: number;
-  fn: () => void;
-  cancelled: boolean;
-}
-
-export function fakeServices() {
-  const timers: FakeTimer[] = [];
-  const snacks: string[] = [];
-  let nextRandom = 1;
-  const services = {
-    timers: {
-      start(ms: number, fn: () => void) {
-        const t: FakeTimer = { ms, fn, cancelled: false, cancel: () => (t.cancelled = true) };
-        timers.push(t);
-        return t;
-      },
-    },
-    clock: { now: () => 0, wallTime: () => 0 },
-    snackBar: { show: (text: string) => snacks.push(text) },
-    dialogs: { show: () => Promise.resolve(undefined) },
-    navigation: { push: () => Promise.resolve(undefined) },
-    clipboard: { readText: () => Promise.resolve(null) },
-    wakeLock: { acquire() {}, release() {} },
-    systemBars: { show() {} },
-    random: { nextInt: () => nextRandom++ },
-    lifecycle: { subscribe: () => () => {} },
-    host: { invokeMethod: () => Promise.resolve(null), setMethodCallHandler() {} },
-    db: {
-      init: () => Promise.resolve(),
-      loadSettings: () => Promise.resolve(null),
-      storeSettings: () => Promise.resolve(),
-      fetchBooks: () => Promise.resolve([]),
-      fetchNewestBook: () => Promise.resolve(null),
-      storeBook: () => Promise.resolve(),
-      updateBook: () => Promise.resolve(),
-    },
-    os: 'other',
-  } as unknown as Services;
-  return { services, timers, snacks };
-}
+import { cancelSearch, hydrateChapter } from '../find_in_text';
+import { fakeState } from './fakes';
 
 /**
  * A reader over a list of words that logs its steps and checks that no two of them overlap.
@@ -120,14 +78,14 @@ export class ScriptedPlayer {
   }
 }
 
+/** A screen with a scripted reader open; searches run and are cancelled for real. */
 export function makeScreen(words = ['w0', 'w1', 'w2', 'w3', 'w4', 'w5']) {
-  const fakes = fakeServices();
-  const s = new PlayTextPageState(fakes.services);
+  const screen = fakeState({}, { cancelSearch, hydrateChapter });
   const player = new ScriptedPlayer(words);
-  s.player = player.asPlayer();
-  s.screenWidth = 400;
-  s.screenHeight = 800;
-  return { s, player, ...fakes };
+  screen.s.player = player.asPlayer();
+  screen.s.screenWidth = 400;
+  screen.s.screenHeight = 800;
+  return { ...screen, player };
 }
 
 /** Lets every queued promise callback run. */

@@ -1,0 +1,114 @@
+// The one builder of fake services and screen operations for unit tests. Every fake records what
+// it was asked; a test replaces the services it needs in another form (real timers, a real
+// database, dialogs that answer).
+import { expect, vi } from 'vitest';
+import type { HostArg, HostCallHandler, HostChannel } from '../../platform/host_channel';
+import { PlayTextPageState, type ScreenOperations } from '../play_text_page_state';
+import type { BookRow, LifecycleState, ScreenDb, Services, TimerHandle, Timers } from '../services';
+
+export interface FakeTimer extends TimerHandle {
+  ms: number;
+  fn: () => void;
+  cancelled: boolean;
+}
+
+/** Timers that only fire when the test says so. */
+export class FakeTimers implements Timers {
+  pending: FakeTimer[] = [];
+  start(ms: number, fn: () => void): FakeTimer {
+    const t: FakeTimer = { ms, fn, cancelled: false, cancel: () => (t.cancelled = true) };
+    this.pending.push(t);
+    return t;
+  }
+  live(): FakeTimer[] {
+    return this.pending.filter((t) => !t.cancelled);
+  }
+  /** Fires the one live timer (there must be exactly one chain). */
+  fire(): void {
+    const live = this.live();
+    expect(live).toHaveLength(1);
+    live[0].cancelled = true;
+    live[0].fn();
+  }
+}
+
+/** A host that records the app's calls and lets the test call the app. */
+export class FakeHost implements HostChannel {
+  handler: HostCallHandler | null = null;
+  calls: string[] = [];
+  reply: Promise<unknown> = Promise.resolve(false);
+  invokeMethod(name: string): Promise<unknown> {
+    this.calls.push(name);
+    return this.reply;
+  }
+  setMethodCallHandler(h: HostCallHandler | null): void {
+    this.handler = h;
+  }
+  call(method: string, arg: HostArg) {
+    return this.handler!(method, arg);
+  }
+}
+
+/** A library that is empty and stores nothing; every method is a mock the test may change. */
+export function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
+  const db = {
+    init: vi.fn(async () => {}),
+    loadSettings: vi.fn(async () => ({ seenInfo: false }) as Record<string, unknown>),
+    storeSettings: vi.fn(async () => {}),
+    fetchNewestBook: vi.fn(async () => null as BookRow | null),
+    fetchBook: vi.fn(async (_path: string) => null as BookRow | null),
+    storeBook: vi.fn(async (_row: BookRow) => {}),
+    updateBook: vi.fn(async (_row: BookRow) => {}),
+    onOpenElsewhere: vi.fn(() => () => {}),
+  };
+  return Object.assign(db, over) as typeof db;
+}
+
+export function fakeServices(over: Partial<Services> = {}) {
+  const clock = { t: 0 };
+  const timers = new FakeTimers();
+  const host = new FakeHost();
+  const db = fakeDb();
+  const snacks: string[] = [];
+  const bars: { status: boolean; navigation: boolean }[] = [];
+  const lifecycle: ((s: LifecycleState) => void)[] = [];
+  const wake = { held: 0, acquire: vi.fn(() => wake.held++), release: vi.fn(() => wake.held--) };
+  let nextRandom = 1;
+  const services: Services = {
+    timers,
+    clock: { now: () => clock.t, wallTime: () => 1_700_000_000_000 },
+    snackBar: { show: (text) => snacks.push(text) },
+    dialogs: { show: async () => undefined },
+    navigation: { push: async () => undefined },
+    clipboard: { readText: async () => null },
+    wakeLock: wake,
+    systemBars: { show: (b) => bars.push(b) },
+    random: { nextInt: () => nextRandom++ },
+    lifecycle: { subscribe: (l) => (lifecycle.push(l), () => {}) },
+    host,
+    db: db as unknown as ScreenDb,
+    os: 'other',
+    ...over,
+  };
+  return { services, clock, timers, host, db, snacks, bars, lifecycle, wake };
+}
+
+/** Screen operations that do nothing but record their calls. */
+export function fakeOperations() {
+  return {
+    open: vi.fn(async (_s: PlayTextPageState, _o: unknown) => {}),
+    rescan: vi.fn(async (_s: PlayTextPageState) => {}),
+    openFile: vi.fn(async (_s: PlayTextPageState, _path: string, _o?: unknown) => {}),
+    openPlainText: vi.fn(async (_s: PlayTextPageState, _text: string) => {}),
+    hydrateChapter: vi.fn(),
+    cancelSearch: vi.fn(),
+  } satisfies ScreenOperations;
+}
+
+/** A reading screen's state on fake services and recording operations. */
+export function fakeState(over: Partial<Services> = {}, ops: Partial<ScreenOperations> = {}) {
+  const fakes = fakeServices(over);
+  const operations = { ...fakeOperations(), ...ops };
+  const s = new PlayTextPageState(fakes.services, operations);
+  return { s, operations, ...fakes };
+}
