@@ -248,3 +248,11 @@ export function decodeBytes(
       throw new Error('Encoding ' + encoding + ' not supported');
   }
 }
+
+/** Base64 (white space already removed); fails on text that is not Base64. */
+export function decodeBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
