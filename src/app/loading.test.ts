@@ -92,8 +92,8 @@ describe('open', () => {
     ['a kind outside the list', { type: 7, path: 'x', data: enc('a') }, 'Exception: Invalid book type: 7'],
     [
       'a kind not built yet',
-      { type: 4, path: 'x.fb2', data: enc('a') },
-      'Exception: FB2 books cannot be opened yet',
+      { type: 5, path: 'x.html', data: enc('a') },
+      'Exception: HTML books cannot be opened yet',
     ],
     [
       'a broken stored row',

@@ -2,6 +2,7 @@ import { fixtureBytes } from '../../../fixtures';
 import { describe, expect, it } from 'vitest';
 import { Count, Player, PlayerType, type BookRow } from '../../model/player';
 import type { ClipboardPlayer } from '../../model/clipboard_player';
+import type { Fb2Player } from '../../readers/fb2_player';
 import { AVAILABLE_KINDS, buildReader } from './readers';
 
 const word = (p: Player) => p.curText.map((s) => s.text).join('');
@@ -58,6 +59,19 @@ const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
     700,
   ],
   [
+    'an FB2 book',
+    PlayerType.fb2,
+    async () =>
+      counted(await opened(PlayerType.fb2, { path: 'c.fb2' }, fixtureBytes('childrens-literature.fb2'))),
+    500,
+  ],
+  [
+    'an FB2 book, near its end',
+    PlayerType.fb2,
+    async () => counted(await opened(PlayerType.fb2, { path: 'l.fb2' }, fixtureBytes('live-manual.de.fb2'))),
+    26400,
+  ],
+  [
     'a MOBI book',
     PlayerType.mobi,
     async () =>
@@ -90,6 +104,16 @@ describe('snapshot round trip', () => {
       expect(word(copy)).toBe(word(p));
     }
     expect(copy.totalCount.equals(p.totalCount)).toBe(true);
+  });
+
+  it('an FB2 copy keeps its contents as the root chapter children, and its cover', async () => {
+    const p = (await counted(
+      await opened(PlayerType.fb2, { path: 'c.fb2' }, fixtureBytes('childrens-literature.fb2')),
+    )) as Fb2Player;
+    const copy = (await Player.fromState(structuredClone(p.toState()))) as Fb2Player;
+    expect(copy.chapters).toBe(copy.rootChapter.children);
+    expect([copy.chapters!.length, copy.languages, copy.coverId]).toEqual([3, 'en', 'img_0']);
+    expect((await copy.getMapAsync()).cover).toEqual((await p.getMapAsync()).cover);
   });
 
   it('a pasted text round-trips at its end', async () => {

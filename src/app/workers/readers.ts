@@ -1,12 +1,13 @@
 // The kinds of text the app knows, and the reader of each kind this build has. Both the workers and
 // the screen (which rebuilds readers coming back from workers) import this file. A new reader is
 // its kind's `reader` below: the load worker builds it, snapshots of it cross workers, and the
-// import picks its kind by `endings`. A kind without a reader fails with "FB2 books cannot be
+// import picks its kind by `endings`. A kind without a reader fails with "HTML books cannot be
 // opened yet".
 import { Player, PlayerType, type BookRow } from '../../model/player';
 import { ClipboardPlayer } from '../../model/clipboard_player';
 import { TxtPlayer } from '../../model/txt_player';
 import { EpubPlayer } from '../../readers/epub_player';
+import { Fb2Player } from '../../readers/fb2_player';
 import { MobiPlayer } from '../../readers/mobi_player';
 
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
@@ -23,7 +24,7 @@ const KINDS: { readonly [T in PlayerType]: ReaderKind } = {
   [PlayerType.web]: { endings: [], reader: null },
   [PlayerType.epub]: { endings: ['.epub'], reader: EpubPlayer },
   [PlayerType.txt]: { endings: [], reader: TxtPlayer },
-  [PlayerType.fb2]: { endings: ['.fb2'], reader: null },
+  [PlayerType.fb2]: { endings: ['.fb2'], reader: Fb2Player },
   [PlayerType.html]: { endings: ['.html'], reader: null },
   [PlayerType.mobi]: { endings: ['.mobi', '.prc', '.azw'], reader: MobiPlayer },
 };
@@ -46,7 +47,7 @@ export function kindByEnding(name: string): PlayerType | null {
 
 /**
  * Builds the reader of a kind: a number that is no kind fails with "Invalid book type: 7", a kind
- * without a reader with "FB2 books cannot be opened yet".
+ * without a reader with "HTML books cannot be opened yet".
  */
 export function buildReader(kind: unknown, row: BookRow, charsLen: number): Player {
   if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
