@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
+import { PNG_BASE64, fb2Text, windows1251 } from '../src/readers/__fixtures__/build_fb2';
+import {
+  chooseFile,
+  collectErrors,
+  currentWord,
+  fixture,
+  openMenu,
+  startFresh,
+  tapReading,
+  waitForWord,
+} from './helpers';
+
+/** A Russian book in Windows-1251: a note link into the notes body, two titled sections, a cover. */
+function notesBook(): Buffer {
+  const text = fb2Text({
+    encoding: 'windows-1251',
+    titleInfo:
+      '<author><first-name>Иван</first-name><last-name>Петров</last-name></author><book-title>Записки</book-title>' +
+      // Markup written as text in the annotation: shown only after cleaning.
+      '<annotation><p>&lt;b&gt;Жирный&lt;/b&gt; &lt;img src="x" onerror="window.hacked=1"&gt;</p></annotation>' +
+      '<coverpage><image l:href="#cover.png"/></coverpage><lang>ru</lang>',
+    bodies: [
+      '<section><title><p>Первая глава</p></title><p><a l:href="#n1" type="note">Сноска</a> в начале.</p>' +
+        '<p>Потом идут другие слова.</p></section>' +
+        '<section><title><p>Вторая глава</p></title><p>Конец книги.</p></section>',
+      '<section id="n1"><p>Текст сноски.</p></section>',
+    ],
+    binaries: [['cover.png', PNG_BASE64]],
+  });
+  return Buffer.from(windows1251(text));
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('[data-menu="open"]').click();
+  await page.locator('[data-menu="library"]').click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+}
+
+async function bookInfo(page: Page, title: string): Promise<void> {
+  await openLibrary(page);
+  await page
+    .getByTestId('library-book')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'book menu' })
+    .click();
+  await page.getByRole('menuitem', { name: 'Info' }).click();
+  await expect(page.getByTestId('book-screen')).toBeVisible();
+}
+
+const browserBack = (page: Page) => page.evaluate(() => history.back());
+
+test('a real FB2 opens with its title and cover, plays, and reopens at the same word', async ({ page }) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  await chooseFile(page, fixture('childrens-literature.fb2'));
+  const title = "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes";
+  await expect(page.getByTestId('title')).toHaveText(
+    `${title} - Curry, Charles Madison; Clippinger, Erle Elsworth`,
+    { timeout: 30_000 },
+  );
+  // The first step is the cover picture.
+  await expect(page.getByTestId('picture')).toBeVisible();
+
+  await bookInfo(page, title);
+  const info = page.getByTestId('book-screen');
+  await expect(info.getByRole('heading')).toHaveText(title);
+  await expect(info.locator('th')).toHaveText(['Title', 'Author', 'Publisher', 'Language']);
+  const cover = info.getByTestId('book-cover');
+  await expect(cover).toBeVisible();
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await info.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('library-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('reading')).toBeVisible();
+
+  await tapReading(page, 0.5);
+  await waitForWord(page);
+  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
+  await tapReading(page, 0.5);
+  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  const paused = await currentWord(page);
+  await page.reload();
+  await expect(page.getByTestId('word')).toHaveText(
+    new RegExp(paused.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+    {
+      timeout: 30_000,
+    },
+  );
+  expect(errors).toEqual([]);
+});
+
+test('a note link jumps and the back key returns; Contents jump to a section; reload keeps the word', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  await chooseFile(page, { name: 'notes.fb2', mimeType: 'application/octet-stream', buffer: notesBook() });
+  expect(await waitForWord(page)).toBe('Первая');
+  await expect(page.getByTestId('title')).toHaveText('Записки - Петров, Иван');
+
+  await tapReading(page, 0.9);
+  await expect.poll(() => currentWord(page)).toBe('Сноска');
+  await page.getByTestId('word').locator('[data-link]').first().click();
+  await expect.poll(() => currentWord(page)).toBe('Текст');
+  await browserBack(page);
+  await expect.poll(() => currentWord(page)).toBe('Сноска');
+
+  await openMenu(page);
+  await page.getByText('Contents', { exact: true }).click();
+  await page.getByRole('button', { name: /^Вторая глава/ }).click();
+  await expect.poll(() => currentWord(page)).toBe('Вторая');
+  await page.reload();
+  await expect(page.getByTestId('word')).toHaveText(/Вторая/, { timeout: 30_000 });
+
+  // The annotation's markup is cleaned: the bold stays, the picture and its handler do not.
+  await bookInfo(page, 'Записки');
+  const description = page.getByTestId('book-description');
+  await expect(description.locator('b')).toHaveText('Жирный');
+  await expect(description.locator('img')).toHaveCount(0);
+  await expect(page.getByTestId('book-cover')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  expect(errors).toEqual([]);
+});
+
+test('an FB2 inside a ZIP opens', async ({ page }) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  const zip = Buffer.from(
+    zipSync({ 'books/notes.fb2': new Uint8Array(notesBook()), 'read-me.txt': strToU8('x') }),
+  );
+  await chooseFile(page, { name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  expect(await waitForWord(page)).toBe('Первая');
+  await expect(page.getByTestId('title')).toHaveText('Записки - Петров, Иван');
+  expect(errors).toEqual([]);
+});
