@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MobiFile, buffer_get_varlen, get_record_extrasize } from './mobi';
+import { fixtureBytes } from '../../fixtures';
 import { buildMobi, type MobiBuild } from './__fixtures__/build_mobi';
 
 const TEXT =
@@ -293,5 +294,46 @@ describe('damaged files', () => {
     const cut = shared.subarray(50, 50 + r0(book) + 100);
     expect(() => new MobiFile(cut).getContent()).toThrow(/MOBI header .* outside the file/);
     expect(new MobiFile(shared.subarray(50, 50 + book.length)).getContent()).toBe(TEXT);
+  });
+
+  it('fails with its own text on every cut of a real book and on bytes changed in the headers', () => {
+    const outcome = (bytes: Uint8Array): string => {
+      try {
+        const m = new MobiFile(bytes);
+        m.getContent();
+        m.read_full_name();
+        return 'opened';
+      } catch (e) {
+        // Our own texts only: nothing read as undefined, no property of a missing value.
+        expect(String(e)).not.toMatch(/undefined|Cannot read|is not a function|NaN/);
+        return 'refused';
+      }
+    };
+    const real = fixtureBytes('childrens-literature.mobi');
+    // A cut after the last text record leaves the text whole.
+    const textEnd = recordOffset(real, 104);
+    for (let k = 1; k < 40; k++) {
+      const cut = Math.floor((real.length * k) / 40);
+      expect(outcome(real.subarray(0, cut)), `cut at ${cut}`).toBe(cut < textEnd ? 'refused' : 'opened');
+    }
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const small = buildMobi({
+      text: TEXT,
+      exth: [
+        [100, 'A'],
+        [201, new Uint8Array(4)],
+      ],
+      compress: true,
+      extraFlags: 3,
+      recordSize: 40,
+    });
+    const seen = new Set<string>();
+    for (let k = 0; k < 400; k++) {
+      const bytes = small.slice();
+      for (let j = 0; j < 3; j++) bytes[random(recordOffset(small, 1))] = random(256);
+      seen.add(outcome(bytes));
+    }
+    expect(seen).toEqual(new Set(['opened', 'refused']));
   });
 });
