@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { zipSync } from 'fflate';
 import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
 import {
   chooseFile,
@@ -68,7 +69,7 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   expect(errors).toEqual([]);
 });
 
-test('AZW and PRC files open as MOBI books; a damaged one is refused and the app keeps working', async ({
+test('AZW and PRC files and a ZIP holding a MOBI book open as MOBI books; a damaged one is refused and the app keeps working', async ({
   page,
 }) => {
   const errors = collectErrors(page);
@@ -102,6 +103,11 @@ test('AZW and PRC files open as MOBI books; a damaged one is refused and the app
   await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe('Palm');
   await expect(page.getByTestId('title')).toHaveText('Small PRC - Ann Author');
 
+  const zip = Buffer.from(zipSync({ 'inner.mobi': small('Small ZIP', 'Zipped') }));
+  await chooseFile(page, { name: 'packed.zip', mimeType: 'application/zip', buffer: zip });
+  await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe('Zipped');
+  await expect(page.getByTestId('title')).toHaveText('Small ZIP - Ann Author');
+
   const damaged = small('Damaged', 'Lost').subarray(0, 300);
   await chooseFile(page, {
     name: 'damaged.mobi',
@@ -111,11 +117,11 @@ test('AZW and PRC files open as MOBI books; a damaged one is refused and the app
   await expect(
     page.getByText(/^The file could not be opened\.\.\. Exception: .* lies outside the file of 300 bytes$/),
   ).toBeVisible({ timeout: 30_000 });
-  expect(await currentWord(page)).toBe('Palm');
+  expect(await currentWord(page)).toBe('Zipped');
 
   // The description from the book is shown cleaned and inert.
   await openLibrary(page);
-  await expect(page.getByTestId('library-book')).toHaveCount(2);
+  await expect(page.getByTestId('library-book')).toHaveCount(3);
   await bookInfo(page, 'Small AZW');
   const description = page.getByTestId('book-description');
   await expect(description).toHaveText('Bold words');
