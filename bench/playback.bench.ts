@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
+import { DELAY_DEFAULTS } from '../src/model/settings';
 import { fasterDelay, SPEED_KEYS } from '../src/model/speed';
 import { printTable, type Row } from './harness';
 import { chromiumPath } from '../e2e/chromium';
@@ -63,13 +64,7 @@ async function spacing(browser: Browser, speedSteps: number): Promise<Row> {
   await startFresh(page);
   await chooseFile(page, 'plain.txt', plainWords(WORDS + 20));
   await page.getByTestId('word').getByText('a', { exact: true }).waitFor({ timeout: 60_000 });
-  const delays: Record<string, number> = {
-    delayWord: 200,
-    delayPunctuation: 200,
-    delaySentence: 300,
-    delayParagraph: 300,
-    delayLong: 300,
-  };
+  const delays: Record<string, number> = Object.fromEntries(SPEED_KEYS.map((k) => [k, DELAY_DEFAULTS[k]]));
   for (let i = 0; i < speedSteps; i++) {
     await page.getByRole('button', { name: 'faster' }).click();
     for (const k of SPEED_KEYS) delays[k] = fasterDelay(delays[k]);

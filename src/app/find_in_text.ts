@@ -1,7 +1,8 @@
 // Find in text (the screen's side of the search worker) and chapter positions from anchors.
 import type { Player } from '../model/player';
 import type { PlayTextPageState } from './play_text_page_state';
-import { failureText, startWorker, WorkerKilledError, type WorkerHandle } from './worker_runner';
+import { failureText } from './failure';
+import { startWorker, WorkerKilledError, type WorkerHandle } from './worker_runner';
 import { forgetMenuEdits, historyMovedSince, replayMenuEdits } from './copy_edits';
 
 /** Search tags are uniform below 2^32. */

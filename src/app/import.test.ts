@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { fakeScreen, words, type FakeScreen } from './__fixtures__/fake_screen';
 import { setWorkerStarter } from './worker_runner';
-import { isLink, kindOf, openFile, openPlainText, percentDecode, splitName } from './import';
+import { isLink, kindOf, openFile, openPlainText, splitName } from './import';
 import { allowedLink, bindLaunch, launch, setLinkOpener } from './launch';
 import type { OpenOptions } from './play_text_page_state';
 
@@ -32,16 +32,6 @@ async function importReal(f: FakeScreen, path: string, bytes: Uint8Array): Promi
 }
 
 describe('path rules', () => {
-  it.each([
-    ['/storage/my%5Fbook.EPUB', '/storage/my_book.EPUB'],
-    ['/a%2Bb+c', '/a+b+c'],
-    ['/bücher/my%5Fbook', '/bücher/my%5Fbook'],
-    ['/100%', '/100%'],
-    ['/bad%ff', '/bad%ff'],
-  ])('percentDecode(%s) = %s', (path, want) => {
-    expect(percentDecode(path)).toBe(want);
-  });
-
   it.each([
     ['/notes/old.files/readme', 'readme', ''],
     ['my.book.txt', 'my', '.book.txt'],

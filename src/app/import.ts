@@ -5,29 +5,10 @@ import { unzipSync } from 'fflate';
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_text_page_state';
 import type { BookRow } from './services';
-import { DOCS_PATH, docName, getDocuments, reportOpenFailure } from './loading';
+import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
+import { percentDecode } from '../model/txt_player';
 import { kindByEnding } from './workers/readers';
-
-/** Decodes the percent-escapes of an all-ASCII path as UTF-8; any other path stays as it is. */
-export function percentDecode(path: string): string {
-  if (/[^\x00-\x7f]/.test(path)) return path;
-  const bytes: number[] = [];
-  for (let i = 0; i < path.length; i++) {
-    const c = path.charCodeAt(i);
-    if (c === 0x25) {
-      const hex = path.slice(i + 1, i + 3);
-      if (!/^[0-9a-fA-F]{2}$/.test(hex)) return path;
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else bytes.push(c);
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
-  } catch {
-    return path;
-  }
-}
 
 /** The base name and the extension (from the first dot of the name part on) of a path. */
 export function splitName(path: string): { base: string; ext: string } {
@@ -146,7 +127,8 @@ export async function openFile(
   const bytes = opts.bytes;
   const direct = opts.direct === true;
   const db = s.services.db;
-  path = percentDecode(path);
+  // Only an all-ASCII path with valid escapes of UTF-8 is decoded; any other stays as it is.
+  path = percentDecode(path) ?? path;
   if (path.startsWith('file://')) path = path.slice(7);
   const docs = getDocuments();
   // The documents directory is no folder of the device's file system here, so no "/private"
@@ -158,7 +140,7 @@ export async function openFile(
     row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
   } catch (e) {
     // Said and cleared like every later failure: the loading view of the picker must not stay.
-    reportOpenFailure(s, e);
+    s.reportOpenFailure(e);
     return;
   }
 
@@ -227,7 +209,7 @@ export async function openFile(
     if (rawData) o.rawData = rawData;
     void s.open(o);
   } catch (e) {
-    reportOpenFailure(s, e);
+    s.reportOpenFailure(e);
   }
 }
 

@@ -5,7 +5,8 @@ import { Count, Player } from '../model/player';
 import { documentsDirectory, type DocumentsDir } from '../platform/documents';
 import type { BookRow } from './services';
 import type { OpenOptions, PlayTextPageState } from './play_text_page_state';
-import { failureText, startWorker } from './worker_runner';
+import { failureText } from './failure';
+import { startWorker } from './worker_runner';
 import { forgetMenuEdits, replayMenuEdits } from './copy_edits';
 
 /**
@@ -29,19 +30,6 @@ export function docName(path: string, docsPath = DOCS_PATH): string {
 
 function logError(e: unknown): void {
   console.error(e);
-}
-
-/** "The file could not be opened..." with the failure's text, for 4 seconds. */
-export function showOpenFailure(s: PlayTextPageState, text: string): void {
-  s.showSnack(`${s.locales.t('The file could not be opened...')} ${text}`);
-}
-
-/** A failure of an open: snack bar, console, and the loading and scanning views cleared. */
-export function reportOpenFailure(s: PlayTextPageState, e: unknown): void {
-  const text = failureText(e);
-  showOpenFailure(s, text);
-  console.error(text);
-  s.resetState();
 }
 
 /**
@@ -85,7 +73,7 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
   // A newer load, re-scan or search owns the screen now.
   if (gen !== s.workGen) return;
   if (!(result instanceof Player)) {
-    showOpenFailure(s, typeof result === 'string' ? result : failureText(result));
+    s.showOpenFailure(typeof result === 'string' ? result : failureText(result));
     s.resetState();
     return;
   }
@@ -99,7 +87,7 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
   } catch (e) {
     // The text that was open stays open.
     if (s.player === player) s.player = previous;
-    if (gen === s.workGen) reportOpenFailure(s, e);
+    if (gen === s.workGen) s.reportOpenFailure(e);
     return;
   }
 

@@ -3,13 +3,14 @@
 import type { Chapter, Player, SpanLink } from '../model/player';
 import type { HostArg } from '../platform/host_channel';
 import { formatDouble, roundHalfAway } from '../model/numbers';
-import { clampTimerDelay, DELAY_KEYS } from '../model/settings';
+import { clampTimerDelay, DELAY_DEFAULTS, DELAY_KEYS } from '../model/settings';
 import { speedDec, speedInc } from '../model/speed';
-import { type BookRow, type JsonMap, type LifecycleState, type Services, type TimerHandle } from './services';
+import type { Settings } from '../model/settings';
+import { type BookRow, type LifecycleState, type Services, type TimerHandle } from './services';
 import { failureText } from './failure';
+import { Store } from '../platform/store';
 
-/** The settings map: string keys in insertion order, stored as one JSON object. */
-export type Settings = JsonMap;
+export type { Settings };
 
 /** Looks up a UI text for the current language (Locales::t). */
 export interface Translator {
@@ -21,14 +22,7 @@ const identityTexts: Translator = { t: (key) => key };
 /** The 20 keys with defaults, in their order. `seenInfo`, `widthBackward`, `widthForward` have none. */
 export function defaultSettings(): Settings {
   return {
-    delayWord: 200,
-    delayImage: 3000,
-    delayPunctuation: 200,
-    delaySentence: 300,
-    delayParagraph: 300,
-    longWordMin: 10,
-    delayLong: 300,
-    interpolate: true,
+    ...DELAY_DEFAULTS,
     appBar: true,
     topOverlay: true,
     bottomOverlay: true,
@@ -160,12 +154,10 @@ export interface ScreenOperations {
   cancelSearch(s: PlayTextPageState): void;
 }
 
-export { failureText };
-
 /** The opaque "a tick is running" marker: the screen counts as playing while it is held. */
 const TICK_RUNNING: TimerHandle = { cancel() {} };
 
-export class PlayTextPageState {
+export class PlayTextPageState extends Store {
   // --- fields, in the order of the screen's data model ---
   runner: RunnerHandle | null = null;
   player: Player | null = null;
@@ -218,8 +210,6 @@ export class PlayTextPageState {
   /** True while another tab of the app holds the database and this one waits for it. */
   openElsewhere = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeElsewhere: (() => void) | null = null;
@@ -230,6 +220,7 @@ export class PlayTextPageState {
     readonly services: Services,
     private readonly operations: ScreenOperations,
   ) {
+    super();
     this.stopwatch = new Stopwatch(() => services.clock.now());
     this.fadeController = new FadeController(() => this.setState());
   }
@@ -243,16 +234,8 @@ export class PlayTextPageState {
   /** Applies fn (if any), bumps the version and notifies the views. */
   setState(fn?: () => void): void {
     fn?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   // --- the serial queue of reader steps ---
 
@@ -277,6 +260,19 @@ export class PlayTextPageState {
 
   showSnack(text: string): void {
     this.services.snackBar.show(text, 4000);
+  }
+
+  /** "The file could not be opened..." with the failure's text, for 4 seconds. */
+  showOpenFailure(text: string): void {
+    this.showSnack(`${this.locales.t('The file could not be opened...')} ${text}`);
+  }
+
+  /** A failure of an open: snack bar, console, and the loading and scanning views cleared. */
+  reportOpenFailure(e: unknown): void {
+    const text = failureText(e);
+    this.showOpenFailure(text);
+    console.error(text);
+    this.resetState();
   }
 
   // --- lifecycle of the screen ---
@@ -304,7 +300,7 @@ export class PlayTextPageState {
   /** Start-up once the database is open. */
   async startUp(): Promise<void> {
     try {
-      let stored: JsonMap | null | undefined;
+      let stored: Settings | null | undefined;
       try {
         stored = await this.services.db.loadSettings();
       } catch (e) {
@@ -409,7 +405,7 @@ export class PlayTextPageState {
     this.timer = null;
     this.playGen++;
     this.releaseWakeLock();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   // --- the host channel ---
@@ -435,10 +431,7 @@ export class PlayTextPageState {
           if (!bytes) throw new Error('Invalid data');
           void this.openFile(path, { bytes });
         } catch (e) {
-          const text = failureText(e);
-          this.showSnack(`${this.locales.t('The file could not be opened...')} ${text}`);
-          console.error(text);
-          this.resetState();
+          this.reportOpenFailure(e);
         }
         return;
       case 'selected':

@@ -16,9 +16,6 @@ import type {
 } from '../platform/services';
 import type { BookRow, Db } from './db';
 
-/** A string-keyed map, kept in insertion order (settings, book rows, book options). */
-export type JsonMap = Record<string, unknown>;
-
 export type { BookRow };
 export type * from '../platform/services';
 

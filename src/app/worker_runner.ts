@@ -1,8 +1,7 @@
 // One background worker per load, re-scan or search: it gets one message, runs one entry function,
 // returns one result and ends. Readers cross as snapshots (see wire.ts); `kill` is `terminate()`.
-import { decodeWire, encodeWire, failureText, runEntry, type WorkerReply } from './workers/wire';
-
-export { failureText };
+import { failureText } from './failure';
+import { decodeWire, encodeWire, runEntry, type WorkerReply } from './workers/wire';
 
 export type WorkerKind = 'load' | 'rescan' | 'search';
 

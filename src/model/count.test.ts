@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Count } from './count';
 import { Chapter, Id } from './player';
 import { formatDouble, roundDiv, roundHalfAway } from './numbers';
-import { clampTimerDelay, readDelaySettings } from './settings';
+import { clampTimerDelay, DELAY_DEFAULTS, readDelaySettings } from './settings';
 
-const defaults = {
-  delayWord: 200,
-  delayImage: 3000,
-  delayPunctuation: 200,
-  delaySentence: 300,
-  delayParagraph: 300,
-  longWordMin: 10,
-  delayLong: 300,
-  interpolate: true,
-};
+const defaults = { ...DELAY_DEFAULTS };
 
 function count(
   words: [number, number][],

@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Count } from './count';
 import { Chapter, NodeType, Player, PlayerType, listRevCmp, playerTypeName, type Span } from './player';
 import { ClipboardPlayer } from './clipboard_player';
+import { DELAY_DEFAULTS } from './settings';
 
-const defaults = {
-  delayWord: 200,
-  delayImage: 3000,
-  delayPunctuation: 200,
-  delaySentence: 300,
-  delayParagraph: 300,
-  longWordMin: 10,
-  delayLong: 300,
-  interpolate: true,
-};
+const defaults = { ...DELAY_DEFAULTS };
 
 /** A reader standing on a word made of the given spans. */
 function on(spans: string[], prevInBlock = true, nextInBlock = true, nodeType = NodeType.text): Player {

@@ -19,14 +19,15 @@ export interface DelaySettings {
   interpolate: boolean;
 }
 
+/** The defaults of the delay settings, in the order of the settings map. */
 export const DELAY_DEFAULTS: Readonly<DelaySettings> = Object.freeze({
   delayWord: 200,
   delayImage: 3000,
   delayPunctuation: 200,
   delaySentence: 300,
   delayParagraph: 300,
-  delayLong: 300,
   longWordMin: 10,
+  delayLong: 300,
   interpolate: true,
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Count } from './count';
+import { DELAY_DEFAULTS } from './settings';
 import { fasterDelay, slowerDelay, speedDec, speedFigure, speedInc, type SpeedHost } from './speed';
 
 describe('speed steps', () => {
@@ -34,16 +35,7 @@ function host(settings: Record<string, unknown>) {
 }
 
 describe('speedInc and speedDec', () => {
-  const defaults = () => ({
-    delayWord: 200,
-    delayImage: 3000,
-    delayPunctuation: 200,
-    delaySentence: 300,
-    delayParagraph: 300,
-    longWordMin: 10,
-    delayLong: 300,
-    interpolate: true,
-  });
+  const defaults = () => ({ ...DELAY_DEFAULTS });
 
   it('scale the five word delays and leave the rest, then fill the fields and rebuild', () => {
     const { s, calls } = host(defaults());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Count } from './count';
 import { Player, PlayerType } from './player';
-import { TxtPlayer } from './txt_player';
+import { percentDecode, TxtPlayer } from './txt_player';
 import { ClipboardPlayer } from './clipboard_player';
 
 const fixtures = FIXTURES;
@@ -411,5 +411,17 @@ describe('counting pass over a book', () => {
     await p.gotoEnd();
     while (await p.prev());
     expect(p.pastCount.getWords()).toBe(1);
+  });
+});
+
+describe('percentDecode', () => {
+  it.each([
+    ['/storage/my%5Fbook.EPUB', '/storage/my_book.EPUB'],
+    ['/a%2Bb+c', '/a+b+c'],
+    ['/bücher/my%5Fbook', null], // not all ASCII
+    ['/100%', null],
+    ['/bad%ff', null], // no UTF-8
+  ])('%s gives %s', (path, want) => {
+    expect(percentDecode(path)).toBe(want);
   });
 });

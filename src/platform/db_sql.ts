@@ -1,6 +1,10 @@
 // SQL of the library database. Both the database worker (browser, OPFS) and the
 // in-process engine (Node tests, benchmarks) run exactly this code.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
+import type { BookRow, BookValue } from '../model/player';
+import type { Settings } from '../model/settings';
+
+export type { BookRow, BookValue, Settings };
 
 export const DB_FILE = 'books.db';
 export const SCHEMA_VERSION = 2;
@@ -42,10 +46,6 @@ export type BookColumn = (typeof BOOK_COLUMNS)[number];
 export const BOOK_ORDERS = ['opened DESC', 'title ASC', 'author ASC'] as const;
 export type BookOrder = (typeof BOOK_ORDERS)[number];
 
-export type BookValue = string | number | Uint8Array | null;
-/** One `books` row as a map from column name to value. */
-export type BookRow = { [column: string]: BookValue };
-
 /** Columns left out of the library list: the big ones. */
 export const HEAVY_COLUMNS = ['cover', 'description', 'chapters', 'ids'] as const;
 
@@ -54,8 +54,6 @@ export const HEAVY_COLUMNS = ['cover', 'description', 'chapters', 'ids'] as cons
  * cover is stored. Reopen a chosen book with `fetchBook(path)` for the full row.
  */
 export type BookListRow = BookRow & { hasCover: number };
-
-export type Settings = { [key: string]: unknown };
 
 export type DbRequest =
   | { op: 'loadSettings' }

@@ -1,6 +1,7 @@
 // Dialogs, pushed pages and snack bars as a small store that the app's root view renders.
 import type { ReactNode } from 'react';
 import type { Dialogs, ModalBuilder, Navigation, SnackBar } from './services';
+import { Store } from './store';
 
 export interface Layer {
   id: number;
@@ -17,24 +18,10 @@ export interface Snack {
   durationMs: number;
 }
 
-export class UiLayers implements Dialogs, Navigation {
+export class UiLayers extends Store implements Dialogs, Navigation {
   layers: readonly Layer[] = [];
   snack: Snack | null = null;
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined> {
     return this.add('dialog', build, options?.dismissible !== false);

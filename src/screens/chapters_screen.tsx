@@ -13,8 +13,7 @@ import type { Chapter } from '../model/player';
 import { PageBar } from './book_screen';
 import { buildChapterTiles, ChapterPageStorage, type ChapterTile } from './chapters_screen_state';
 import { KestoExpansionTile, PageStorageContext } from './kesto_expansion_tile';
-
-type Settings = Record<string, unknown>;
+import type { Settings } from '../model/settings';
 
 export interface ChaptersScreenProps {
   /** The top-level chapters to show (the very objects of the reader's tree). */

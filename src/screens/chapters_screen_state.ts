@@ -2,8 +2,7 @@
 // settings: a start time and a duration per chapter, and which chapter holds the reading position.
 import { Count } from '../model/count';
 import type { Chapter } from '../model/player';
-
-type Settings = Record<string, unknown>;
+import type { Settings } from '../model/settings';
 
 /** One line of the contents: a leaf row (`children` null) or a group with its visible sub-chapters. */
 export interface ChapterTile {

@@ -20,8 +20,7 @@ import type { Navigation } from '../app/services';
 import { deleteLibraryCopy } from '../platform/documents';
 import { BookScreen, PageBar } from './book_screen';
 import { LibraryScreenState, SORT_ORDERS, type DeleteCopy, type LibraryDb } from './library_screen_state';
-
-type Settings = Record<string, unknown>;
+import type { Settings } from '../model/settings';
 
 export interface LibraryScreenProps {
   /** The reading screen's settings map itself (only read). */

@@ -5,7 +5,8 @@ import { Count } from '../model/count';
 import { roundDiv } from '../model/numbers';
 import { PlayerType } from '../model/player';
 
-type Settings = Record<string, unknown>;
+import type { Settings } from '../model/settings';
+import { Store } from '../platform/store';
 
 /** What the library screen needs of the database (dbProvider has it). */
 export interface LibraryDb {
@@ -67,7 +68,7 @@ export function hasCopy(row: BookRow): boolean {
 
 export type LibraryStatus = 'loading' | 'ready' | 'failed';
 
-export class LibraryScreenState {
+export class LibraryScreenState extends Store {
   /** The reading screen's settings map itself; only read here. */
   readonly settings: Settings;
   /** The chosen order; null is the database's default, most recently opened first. */
@@ -83,8 +84,6 @@ export class LibraryScreenState {
   private disposed = false;
   private readonly covers = new Map<string, string>();
   private readonly coverRequests = new Set<string>();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     settings: Settings,
@@ -92,22 +91,11 @@ export class LibraryScreenState {
     deleteCopy: DeleteCopy,
     urls: ObjectUrls = browserObjectUrls,
   ) {
+    super();
     this.settings = settings;
     this.db = db;
     this.deleteCopy = deleteCopy;
     this.urls = urls;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** Starts (or, after `dispose`, restarts) the screen with a first query. */

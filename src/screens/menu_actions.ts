@@ -1,8 +1,8 @@
 // What the side menu's entries do once tapped. Each takes the reading screen's state, returns to
 // the menu at once and goes on asynchronously; the menu never waits for it.
 import type { BookRow } from '../app/services';
-import type { BookRow as DbRow } from '../app/db';
-import { failureText, type PlayTextPageState } from '../app/play_text_page_state';
+import { failureText } from '../app/failure';
+import type { PlayTextPageState } from '../app/play_text_page_state';
 import type { Chapter, Player } from '../model/player';
 import { PlayerType } from '../model/player';
 import { copyIsOut, recordHistoryMove } from '../app/copy_edits';
@@ -145,7 +145,7 @@ export async function saveToLibrary(s: PlayTextPageState): Promise<void> {
     if (key === '') throw new Error('This text has no address to be saved under');
     const row = await player.getMapAsync();
     row.path = key;
-    await s.services.db.storeBook(row as DbRow, { wait: true });
+    await s.services.db.storeBook(row, { wait: true });
     // The reader may have been replaced meanwhile; the key belongs to the text that was saved.
     player.path = key;
     s.closeDrawer();
@@ -172,7 +172,7 @@ async function freeRandomKey(s: PlayTextPageState): Promise<string> {
 export async function openLibrary(s: PlayTextPageState): Promise<void> {
   s.stopPlay();
   try {
-    if (s.player) await s.services.db.updateBook(s.player.getUpdateMap() as DbRow);
+    if (s.player) await s.services.db.updateBook(s.player.getUpdateMap());
   } catch (e) {
     logFailure(e);
     return;

@@ -5,8 +5,6 @@ import { Player, type PlayerState } from '../../model/player';
 import './readers';
 import { failureText } from '../failure';
 
-export { failureText };
-
 const PLAYER = '__kestoPlayer';
 
 export type WireValue = unknown;
