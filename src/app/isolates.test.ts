@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Player } from '../model/player';
 import { buildMobi } from '../platform/__fixtures__/build_mobi';
+import { mapWindows1251 } from '../platform/codecs';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 
 async function pasted(text: string): Promise<Player> {
@@ -52,4 +53,27 @@ describe('loadIsolate', () => {
     ).rejects.toThrow('WEB books cannot be opened yet');
     expect(fetcher).not.toHaveBeenCalled();
   });
+  it.each([
+    ['koi8-r', '<meta charset="koi8-r">', 'Exception: Encoding koi8-r not supported'],
+    ['cyrillic', '<meta charset="cyrillic">', 'Exception: Encoding iso8859-5 not supported'],
+    ['an unknown name', '<meta charset="x-mac-klingon">', 'Exception: Encoding x-mac-klingon not supported'],
+    [
+      'us-ascii, with a byte above 127',
+      '<meta charset="us-ascii">',
+      'Exception: Illegal ASCII character 209',
+    ],
+  ])('an HTML file declaring %s fails to open with the reason', async (_label, meta, failure) => {
+    const data = cp1251(`<html><head>${meta}<title>Сказки</title></head><body><p>Жили</p></body></html>`);
+    expect(await loadIsolate({ type: 5, path: 'tale.html', dbData: null, data, charsLen: 40 })).toBe(failure);
+  });
 });
+
+/** Text in Windows-1251 bytes. */
+function cp1251(s: string): Uint8Array {
+  return Uint8Array.from(s, (ch) => {
+    const c = ch.charCodeAt(0);
+    if (c < 0x80) return c;
+    for (let b = 0x80; b <= 0xff; b++) if (mapWindows1251(b) === c) return b;
+    throw new Error('not in Windows-1251: ' + ch);
+  });
+}

@@ -91,9 +91,9 @@ describe('open', () => {
     ],
     ['a kind outside the list', { type: 7, path: 'x', data: enc('a') }, 'Exception: Invalid book type: 7'],
     [
-      'a kind not built yet',
-      { type: 5, path: 'x.html', data: enc('a') },
-      'Exception: HTML books cannot be opened yet',
+      'an HTML file in an encoding the app cannot decode',
+      { type: 5, path: 'x.html', data: enc('<meta charset="koi8-r"><p>a') },
+      'Exception: Encoding koi8-r not supported',
     ],
     [
       'a broken stored row',

@@ -13,8 +13,8 @@ const joined = (list: readonly string[]) => list.join(', ');
 
 export class EpubPlayer extends MlPlayer {
   book: EpubBook | null = null;
-  /** The file's bytes, kept so that a copy of the reader can open the book again. */
-  protected content: Uint8Array | null = null;
+  /** What openBook was given, kept so that a copy of the reader can open the book again. */
+  protected content: Uint8Array | string | null = null;
   /** Bodies of the document parts parsed last, for jumps inside them. */
   protected readonly parts = new PartCache<Element>();
 
@@ -133,7 +133,7 @@ export class EpubPlayer extends MlPlayer {
 
   // --- snapshots ------------------------------------------------------------------------
 
-  protected override getContent(): Uint8Array | null {
+  protected override getContent(): Uint8Array | string | null {
     return this.content;
   }
 
@@ -155,7 +155,12 @@ export class EpubPlayer extends MlPlayer {
     const file = book.htmlFiles.get(href);
     if (file === undefined) throw new Error('EPUB parsing error: ' + href + ' is not an XHTML document.');
     const counting = scan && !this.search;
-    const body = this.parts.load(index, counting, () => file.readText(), (t) => parseHtml(t, true).body);
+    const body = this.parts.load(
+      index,
+      counting,
+      () => file.readText(),
+      (t) => parseHtml(t, true).body,
+    );
     const ctx = new HtmlNodeContext(body, index);
     if (counting) this.doLinks(ctx, true);
     return ctx;
@@ -169,7 +174,7 @@ export class EpubPlayer extends MlPlayer {
     return normalizePath(folder + href);
   }
 
-  getImageData(ctx: AnyContext): Uint8Array | null {
+  getImageData(ctx: AnyContext): Uint8Array | string | null {
     const el = ctx.node as Element;
     const attribs = el.attribs ?? {};
     let ref: string | undefined = attribs['src'];

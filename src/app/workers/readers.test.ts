@@ -72,6 +72,13 @@ const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
     26400,
   ],
   [
+    'an HTML file',
+    PlayerType.html,
+    async () =>
+      counted(await opened(PlayerType.html, { path: 'c.html' }, fixtureBytes('childrens-literature.html'))),
+    900,
+  ],
+  [
     'a MOBI book',
     PlayerType.mobi,
     async () =>

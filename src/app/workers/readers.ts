@@ -8,6 +8,7 @@ import { ClipboardPlayer } from '../../model/clipboard_player';
 import { TxtPlayer } from '../../model/txt_player';
 import { EpubPlayer } from '../../readers/epub_player';
 import { Fb2Player } from '../../readers/fb2_player';
+import { HtmlPlayer } from '../../readers/html_player';
 import { MobiPlayer } from '../../readers/mobi_player';
 
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
@@ -25,7 +26,7 @@ const KINDS: { readonly [T in PlayerType]: ReaderKind } = {
   [PlayerType.epub]: { endings: ['.epub'], reader: EpubPlayer },
   [PlayerType.txt]: { endings: [], reader: TxtPlayer },
   [PlayerType.fb2]: { endings: ['.fb2'], reader: Fb2Player },
-  [PlayerType.html]: { endings: ['.html'], reader: null },
+  [PlayerType.html]: { endings: ['.html'], reader: HtmlPlayer },
   [PlayerType.mobi]: { endings: ['.mobi', '.prc', '.azw'], reader: MobiPlayer },
 };
 

@@ -1,0 +1,109 @@
+// The reader of one HTML file: a single document part, its title, and a flat contents list made
+// from the document's internal links. Stepping, positions and anchors are the markup core's.
+import { selectAll } from 'css-select';
+import type { AnyNode, Document, Element } from 'domhandler';
+import { findOne, textContent } from 'domutils';
+import { type BookRow, Chapter, type Id, PlayerType } from '../model/player';
+import { findBody, parseHtmlBytes } from '../platform/html_input';
+import { EpubPlayer } from './epub_player';
+import { type AnyContext, launchLink } from './ml_player';
+import { HtmlNodeContext } from './node_context';
+
+/** The text of the document's first title element, untrimmed; null when it has none. */
+export function documentTitle(document: Document): string | null {
+  const title = findOne((e) => e.name === 'title', document.children, true);
+  return title === null ? null : textContent(title);
+}
+
+/** One chapter per link to an anchor of the same document, in document order. */
+export function linkChapters(root: AnyNode | AnyNode[]): Chapter[] {
+  return selectAll<AnyNode, Element>('a[href^="#"]', root).map(
+    (a) =>
+      new Chapter({
+        title: textContent(a),
+        spine: 0,
+        anchor: (a.attribs['href'] ?? '#').slice(1),
+        children: [],
+      }),
+  );
+}
+
+/** The chapters whose anchor names a recorded anchor; the others lead nowhere. */
+export function anchoredChapters(chapters: readonly Chapter[], ids: readonly Id[]): Chapter[] {
+  const names = new Set(ids.map((i) => i.id));
+  return chapters.filter((c) => names.has(c.anchor));
+}
+
+/**
+ * The action of an internal link (`#name`): a jump to the first anchor of that name, with a
+ * history entry, awaited before the view refreshes, so that jumps never overlap. Without such an
+ * anchor only the view refreshes.
+ */
+export function anchorJump(p: EpubPlayer, name: string): () => Promise<void> {
+  return async () => {
+    const anchor = p.ids.find((i) => i.id === name);
+    if (anchor !== undefined) {
+      p.addHistory(p.getTrail(), JSON.stringify(p.pastCount));
+      await p.changePosAsync(anchor.trail, anchor.countJson, false);
+    }
+    p.updateState?.();
+  };
+}
+
+export class HtmlPlayer extends EpubPlayer {
+  /** The parsed file; built by openBook, kept for the reader's life. */
+  document: Document | null = null;
+  private body: Element | null = null;
+
+  constructor(row: BookRow, charsLen: number) {
+    super(row, charsLen);
+    this.type = PlayerType.html;
+  }
+
+  override async openBook(data: Uint8Array | string): Promise<void> {
+    if (!(data instanceof Uint8Array)) throw new Error('An HTML file is read from its bytes');
+    this.spineCount = 1;
+    const parsed = parseHtmlBytes(data);
+    this.document = parsed.document;
+    this.body = findBody(parsed.document);
+    this.content = data;
+    const title = documentTitle(parsed.document);
+    if (title !== null) this.title = title;
+    // A library row brings the contents it was stored with, anchors included.
+    if (this.chapters === null) this.chapters = linkChapters(parsed.document);
+  }
+
+  override loadSpine(index: number, _scan = false): HtmlNodeContext | null {
+    if (index !== 0 || this.body === null) return null;
+    return new HtmlNodeContext(this.body, 0);
+  }
+
+  /** The picture's address as written in the file. */
+  override getImageData(ctx: AnyContext): string {
+    const n = ctx.node as Element;
+    return n.attribs?.['src'] ?? '';
+  }
+
+  override followLink(href: string, _spine: number): () => Promise<void> {
+    if (href.startsWith('#')) return anchorJump(this, href.slice(1));
+    return async () => {
+      launchLink(href);
+      this.updateState?.();
+    };
+  }
+
+  override async getMapAsync(): Promise<BookRow> {
+    const m = this.getUpdateMap();
+    m.type = PlayerType.html;
+    m.path = this.path;
+    m.title = this.title;
+    // Stored with the row, so a reopened file keeps its contents and internal links.
+    m.chapters = JSON.stringify(this.chapters ?? []);
+    m.ids = JSON.stringify(this.ids);
+    return m;
+  }
+
+  override onScanComplete(restored: boolean): void {
+    if (!restored && this.chapters !== null) this.chapters = anchoredChapters(this.chapters, this.ids);
+  }
+}
