@@ -43,16 +43,42 @@ describe('loadIsolate', () => {
     expect(p.curText.map((s) => s.text).join('')).toBe('One.');
   });
 
-  it('refuses a web page while there is no web reader, before downloading anything', async () => {
+  it('downloads a new web page once, and reopens a stored one from its row alone', async () => {
+    const text = 'Жили-были дед да баба, и была у них курочка ряба, которая снесла яичко.';
+    const body = cp1251(`<p>${text} <img src="a.png" width="300"></p>`);
     const fetcher = vi.fn(() =>
-      Promise.resolve({ body: new Uint8Array(), url: 'https://example.org/', contentType: null }),
+      Promise.resolve({
+        body,
+        url: 'https://h.test/moved/page',
+        contentType: 'text/html; charset=windows-1251',
+      }),
     );
     setPageFetcher(fetcher);
-    await expect(
-      loadIsolate({ type: 1, path: '', dbData: null, data: 'https://example.org/', charsLen: 20 }),
-    ).rejects.toThrow('WEB books cannot be opened yet');
-    expect(fetcher).not.toHaveBeenCalled();
+    const link = 'https://h.test/page';
+    const p = await loadIsolate({ type: 1, path: '', dbData: null, data: link, charsLen: 20 });
+    if (!(p instanceof Player)) throw new Error(String(p));
+    expect(fetcher).toHaveBeenCalledWith(link);
+    const row = await p.getMapAsync();
+    expect([row.type, row.author, row.sources, p.totalCount.getWords(), p.totalCount.images]).toEqual([
+      1,
+      link,
+      'https://h.test/moved/page',
+      13,
+      1,
+    ]);
+    await p.next();
+    expect(p.curText.map((s) => s.text).join('')).toBe('Жили-были');
+    const again = await loadIsolate({
+      type: null,
+      path: null,
+      dbData: row,
+      data: String(row.description),
+      charsLen: 20,
+    });
+    expect(again).toBeInstanceOf(Player);
+    expect(fetcher).toHaveBeenCalledTimes(1);
   });
+
   it.each([
     ['koi8-r', '<meta charset="koi8-r">', 'Exception: Encoding koi8-r not supported'],
     ['cyrillic', '<meta charset="cyrillic">', 'Exception: Encoding iso8859-5 not supported'],

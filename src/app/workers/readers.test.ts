@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Count, Player, PlayerType, type BookRow } from '../../model/player';
 import type { ClipboardPlayer } from '../../model/clipboard_player';
 import type { Fb2Player } from '../../readers/fb2_player';
+import type { WebPlayer } from '../../readers/web_player';
 import { AVAILABLE_KINDS, buildReader } from './readers';
 
 const word = (p: Player) => p.curText.map((s) => s.text).join('');
@@ -79,6 +80,19 @@ const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
     900,
   ],
   [
+    'a web page',
+    PlayerType.web,
+    async () => {
+      const page = fixtureBytes('childrens-literature.html');
+      const p = await counted(
+        await opened(PlayerType.web, { path: '', author: 'https://h.test/c.html' }, page),
+      );
+      p.onScanComplete(false);
+      return p;
+    },
+    700,
+  ],
+  [
     'a MOBI book',
     PlayerType.mobi,
     async () =>
@@ -121,6 +135,25 @@ describe('snapshot round trip', () => {
     expect(copy.chapters).toBe(copy.rootChapter.children);
     expect([copy.chapters!.length, copy.languages, copy.coverId]).toEqual([3, 'en', 'img_0']);
     expect((await copy.getMapAsync()).cover).toEqual((await p.getMapAsync()).cover);
+  });
+
+  it("a web page's copy keeps its base URL, main text and the pictures left to fetch", async () => {
+    const p = (await opened(
+      PlayerType.web,
+      { path: '', author: 'https://h.test/news/item' },
+      new TextEncoder().encode(
+        `<p>${'word '.repeat(20)}</p><img src="a.png" width="200"><img src="b.png" width="200">`,
+      ),
+    )) as WebPlayer;
+    await counted(p);
+    await p.next();
+    const copy = (await Player.fromState(structuredClone(p.toState()))) as WebPlayer;
+    expect([copy.baseUrl, copy.content, copy.imageUrls, copy.prefetched]).toEqual([
+      'https://h.test/news/item',
+      p.content,
+      ['https://h.test/news/a.png', 'https://h.test/news/b.png'],
+      0,
+    ]);
   });
 
   it('a pasted text round-trips at its end', async () => {

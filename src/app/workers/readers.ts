@@ -10,6 +10,7 @@ import { EpubPlayer } from '../../readers/epub_player';
 import { Fb2Player } from '../../readers/fb2_player';
 import { HtmlPlayer } from '../../readers/html_player';
 import { MobiPlayer } from '../../readers/mobi_player';
+import { WebPlayer } from '../../readers/web_player';
 
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
@@ -22,7 +23,7 @@ interface ReaderKind {
 
 const KINDS: { readonly [T in PlayerType]: ReaderKind } = {
   [PlayerType.clipboard]: { endings: [], reader: ClipboardPlayer },
-  [PlayerType.web]: { endings: [], reader: null },
+  [PlayerType.web]: { endings: [], reader: WebPlayer },
   [PlayerType.epub]: { endings: ['.epub'], reader: EpubPlayer },
   [PlayerType.txt]: { endings: [], reader: TxtPlayer },
   [PlayerType.fb2]: { endings: ['.fb2'], reader: Fb2Player },
