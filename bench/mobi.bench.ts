@@ -1,12 +1,17 @@
 // MOBI reader: open + counting pass against its floor (decompress the records, parse5 over the
 // joined text, split on breakRE), in Node and in Chromium, and the decompression alone. The books
-// repeat the text of the fixture through the test builder, PalmDOC-compressed.
+// repeat the text of the fixture through the test builder, PalmDOC-compressed. Also the snapshot
+// round trip of the novel-sized book.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { fixtureBytes, printTable, type Row } from './harness';
 import { decompressAll, floorPass, median, openAndCount } from './mobi_page';
 import { MobiFile } from '../src/platform/mobi';
+import { Player } from '../src/model/player';
+import { MobiPlayer } from '../src/readers/mobi_player';
+// Registers the reader kinds, so a snapshot can be rebuilt.
+import '../src/app/workers/readers';
 import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
 import { chromiumPath } from '../e2e/chromium';
 
@@ -70,6 +75,17 @@ export async function run(): Promise<void> {
     });
   }
 
+  // A reader crosses to and from a worker by reopening its bytes: what that costs for the novel.
+  const reader = new MobiPlayer({ type: 6, path: 'bench.mobi' }, 50);
+  await reader.openBook(books[1][1].bytes);
+  await reader.countPass();
+  await reader.gotoStart();
+  for (let i = 0; i < 100_000; i++) await reader.next();
+  const roundTrip = await median(async () => {
+    const copy = await Player.fromState(structuredClone(reader.toState()));
+    if (copy.getTrail() !== reader.getTrail()) throw new Error('The copy moved');
+  }, 5);
+
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
@@ -107,4 +123,7 @@ export async function run(): Promise<void> {
     await browser.close();
   }
   printTable(rows);
+  printTable([
+    { operation: 'snapshot round trip of the novel at word 100 000 (Node)', ms: Math.round(roundTrip) },
+  ]);
 }
