@@ -182,6 +182,14 @@ describe('built books', () => {
     expect(stepText(q)).toBe('Target');
   });
 
+  it('keeps the book flat across self-closed page breaks', async () => {
+    const chapters = Array.from({ length: 600 }, (_, i) => `<p>Chapter ${i}.</p><mbp:pagebreak/>`).join('');
+    const p = await openMobi(book(chapters));
+    await p.gotoEnd();
+    await p.prev();
+    expect([stepText(p), p.getTrail()]).toEqual(['599.', '[7,0,1198,0]']);
+  });
+
   it('is read from bytes only', async () => {
     await expect(new MobiPlayer({ type: 6, path: 'x' }, 40).openBook('text')).rejects.toThrow(
       'A MOBI book is read from its bytes',

@@ -42,7 +42,9 @@ export class MobiPlayer extends EpubPlayer {
     if (typeof data === 'string') throw new Error('A MOBI book is read from its bytes');
     const file = new MobiFile(data);
     const text = file.getContent();
-    const { document, body } = parseHtml(text);
+    // Page breaks are written self-closed (<mbp:pagebreak/>); opened as HTML, each one would take
+    // in the rest of the book, nesting it one level deeper per break.
+    const { document, body } = parseHtml(text, true);
     this.mobiFile = file;
     this.document = document;
     this.body = body;
