@@ -1,7 +1,6 @@
 // Everything that reaches the reading screen from outside becomes one call of `open`: files (with
 // the library lookup, the name-clash rules and ZIP archives) and pasted or shared texts and links.
 import { createElement } from 'react';
-import { unzipSync } from 'fflate';
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_text_page_state';
 import type { BookRow } from './services';
@@ -9,6 +8,8 @@ import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
 import { percentDecode } from '../model/txt_player';
 import { kindByEnding } from './workers/readers';
+import { LIMITS } from '../platform/limits';
+import { ZipArchive, type ZipEntry } from '../platform/zip';
 
 /** The base name and the extension (from the first dot of the name part on) of a path. */
 export function splitName(path: string): { base: string; ext: string } {
@@ -22,35 +23,16 @@ export function kindOf(name: string, zipIsEpub = false): PlayerType {
   return kindByEnding(name) ?? (zipIsEpub ? PlayerType.epub : PlayerType.txt);
 }
 
-interface ZipEntryInfo {
-  name: string;
-  isFile: boolean;
+/** The archive's directory (read once) and a bounded read of one of its entries. */
+function zipEntries(data: Uint8Array): { zip: ZipArchive; entries: readonly ZipEntry[] } {
+  const zip = new ZipArchive(data);
+  return { zip, entries: zip.entries };
 }
 
-/** The entries of an archive in the order of its central directory; nothing is inflated. */
-function zipEntries(data: Uint8Array): ZipEntryInfo[] {
-  const list: ZipEntryInfo[] = [];
-  unzipSync(data, {
-    filter: (f) => {
-      list.push({ name: f.name, isFile: !f.name.endsWith('/') });
-      return false;
-    },
-  });
-  return list;
-}
+const isFile = (e: ZipEntry) => !e.name.endsWith('/');
 
-/** Inflates the one entry at `index` of the central directory. */
-function zipEntry(data: Uint8Array, index: number): Uint8Array {
-  let i = 0;
-  let name = '';
-  const files = unzipSync(data, {
-    filter: (f) => {
-      const take = i++ === index;
-      if (take) name = f.name;
-      return take;
-    },
-  });
-  return files[name];
+function zipEntry(zip: ZipArchive, entry: ZipEntry): Uint8Array {
+  return zip.read(entry, LIMITS.partBytes, `The file ${entry.name}`);
 }
 
 const EPUB_MIME = 'application/epub+zip';
@@ -70,13 +52,13 @@ export interface ZipContent {
 
 /** Reads what the import needs of a ZIP archive; fails on a damaged one. */
 export function readZip(data: Uint8Array): ZipContent {
-  const entries = zipEntries(data);
+  const { zip, entries } = zipEntries(data);
   if (entries.length === 0) throw new Error('The archive is empty');
-  if (entries[0].name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
+  if (entries[0].name === 'mimetype' && latin1(zipEntry(zip, entries[0])) === EPUB_MIME)
     return { epub: true, entry: null };
-  const index = entries.findIndex((e) => e.isFile);
-  if (index < 0) return { epub: false, entry: null };
-  return { epub: false, entry: { name: entries[index].name, data: zipEntry(data, index) } };
+  const first = entries.find(isFile);
+  if (first === undefined) return { epub: false, entry: null };
+  return { epub: false, entry: { name: first.name, data: zipEntry(zip, first) } };
 }
 
 /**
@@ -84,11 +66,15 @@ export function readZip(data: Uint8Array): ZipContent {
  * An EPUB row whose archive is no EPUB itself holds an EPUB file inside a ZIP: that entry is it.
  */
 function storedZipContent(data: Uint8Array, type: unknown): Uint8Array {
-  const entries = zipEntries(data);
-  if (type === PlayerType.epub && entries[0]?.name === 'mimetype' && latin1(zipEntry(data, 0)) === EPUB_MIME)
+  const { zip, entries } = zipEntries(data);
+  if (
+    type === PlayerType.epub &&
+    entries[0]?.name === 'mimetype' &&
+    latin1(zipEntry(zip, entries[0])) === EPUB_MIME
+  )
     return data;
-  const index = entries.findIndex((e) => e.isFile);
-  return index < 0 ? data : zipEntry(data, index);
+  const first = entries.find(isFile);
+  return first === undefined ? data : zipEntry(zip, first);
 }
 
 /** The name-clash dialog; completes with "open", "replace", "keep", or undefined when dismissed. */

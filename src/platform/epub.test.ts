@@ -60,6 +60,13 @@ function buildEpub(changes: Files = {}): Uint8Array {
 }
 
 const opf = (from: string, to: string) => ({ 'OPS/book.opf': OPF.replace(from, to) });
+
+/** Contents entries each inside the one before, `depth` levels. */
+function nested(depth: number): string {
+  const point = (i: number) =>
+    `<navPoint id="d${i}"><navLabel><text>${i}</text></navLabel><content src="text/c%201.xhtml"/>`;
+  return Array.from({ length: depth }, (_, i) => point(i)).join('') + '</navPoint>'.repeat(depth);
+}
 const ncx = (from: string, to: string) => ({ 'OPS/toc.ncx': NCX.replace(from, to) });
 
 describe('openEpub', () => {
@@ -96,6 +103,15 @@ describe('openEpub', () => {
       '<!DOCTYPE ncx PUBLIC "-//NISO//DTD ncx 2005-1//EN" "http://www.daisy.org/z3986/2005/ncx-2005-1.dtd">\n<ncx';
     expect(openEpub(buildEpub({ 'OPS/toc.ncx': NCX.replace('<ncx', doctype) })).navMap.length).toBe(1);
     expect(() => openEpub(buildEpub({ 'OPS/book.opf': OPF.replace('</manifest>', '') }))).toThrow(/mismatch/);
+  });
+
+  it('reads contents up to 100 levels deep, in document order', () => {
+    const book = openEpub(
+      buildEpub(ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(100)}</navMap>`)),
+    );
+    const ids: string[] = [];
+    for (let p = book.navMap[0]; p !== undefined; p = p.children[0]) ids.push(p.id);
+    expect([ids.length, ids[0], ids[99]]).toEqual([100, 'd0', 'd99']);
   });
 
   it('fails on bytes that are not a ZIP archive', () => {
@@ -229,6 +245,16 @@ describe('openEpub', () => {
       'nav target without id',
       ncx('navTarget id="t1"', 'navTarget'),
       'Incorrect EPUB navigation target: navigation target ID is missing.',
+    ],
+    [
+      'contents nested 1 200 levels deep',
+      ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(1200)}</navMap>`),
+      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
+    ],
+    [
+      'a package of a million elements',
+      opf('</metadata>', '<x/>'.repeat(1_000_000) + '</metadata>'),
+      'EPUB parsing error: file OPS/book.opf is too large (more than 300000 elements)',
     ],
   ];
 

@@ -1,8 +1,9 @@
 // The EPUB container: the ZIP archive, the package document and the NCX table of contents.
-// Only the entries that are needed are inflated (fflate's filter), each once.
-import { unzipSync } from 'fflate';
+// Entries are inflated only when they are read, each within its size limit.
 import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from '@xmldom/xmldom';
 import { decodeUtf8 } from './codecs';
+import { LIMITS, checkDepth, checkElements } from './limits';
+import { ZipArchive } from './zip';
 
 export const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
 export const NS_OPF = 'http://www.idpf.org/2007/opf';
@@ -13,7 +14,8 @@ const PICTURE_TYPES = new Set(['image/gif', 'image/jpeg', 'image/png', 'image/sv
 const HTML_TYPE = 'application/xhtml+xml';
 
 /** Parses XML; text that is not well-formed fails with the parser's message. */
-export function parseXml(text: string): XmlDocument {
+export function parseXml(text: string, what = 'The XML document'): XmlDocument {
+  checkElements(what, text);
   let problem: string | null = null;
   try {
     return new DOMParser({
@@ -59,40 +61,42 @@ function missing(path: string): Error {
   return new Error('EPUB parsing error: file ' + path + ' not found in archive.');
 }
 
-/** The ZIP archive with its entry names; entries are inflated on first use and kept. */
-export class EpubArchive {
-  readonly names: ReadonlySet<string>;
-  private readonly inflated = new Map<string, Uint8Array>();
+// Documents read lately, kept for the walks that cross back and forth between neighbouring parts.
+const RECENT_DOCUMENTS = 3;
 
-  constructor(private readonly data: Uint8Array) {
-    const names = new Set<string>();
-    unzipSync(data, {
-      filter: (f) => {
-        names.add(f.name);
-        return false;
-      },
-    });
-    this.names = names;
+/** The ZIP archive of a book: its directory read once, entries inflated when they are read. */
+export class EpubArchive {
+  private readonly zip: ZipArchive;
+  private readonly recent = new Map<string, Uint8Array>();
+
+  constructor(data: Uint8Array) {
+    this.zip = new ZipArchive(data);
   }
 
   has(path: string): boolean {
-    return this.names.has(path);
+    return this.zip.has(path);
   }
 
-  read(path: string): Uint8Array {
-    const cached = this.inflated.get(path);
-    if (cached !== undefined) return cached;
-    if (!this.names.has(path)) throw missing(path);
-    const out = unzipSync(this.data, { filter: (f) => f.name === path });
-    const bytes = out[path];
-    if (bytes === undefined) throw missing(path);
-    this.inflated.set(path, bytes);
-    return bytes;
+  /** The bytes of one entry, at most `limit` of them. */
+  read(path: string, limit: number = LIMITS.partBytes): Uint8Array {
+    const entry = this.zip.entry(path);
+    if (entry === undefined) throw missing(path);
+    return this.zip.read(entry, limit, 'EPUB parsing error: file ' + path);
   }
 
+  /** A document's text; the last few documents read stay inflated. */
   readText(path: string): string {
+    let bytes = this.recent.get(path);
+    if (bytes === undefined) {
+      bytes = this.read(path);
+      this.recent.set(path, bytes);
+      if (this.recent.size > RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value!);
+    } else {
+      this.recent.delete(path);
+      this.recent.set(path, bytes);
+    }
     try {
-      return decodeUtf8(this.read(path), true);
+      return decodeUtf8(bytes, true);
     } catch (e) {
       if (e instanceof TypeError)
         throw new Error('EPUB parsing error: file ' + path + ' is not valid UTF-8.', { cause: e });
@@ -173,8 +177,9 @@ export class EpubContentFile {
     return this.archive.readText(this.path);
   }
 
+  /** The bytes of a picture (or any other file that is not a document). */
   readBytes(): Uint8Array {
-    return this.archive.read(this.path);
+    return this.archive.read(this.path, LIMITS.pictureBytes);
   }
 }
 
@@ -283,27 +288,45 @@ function readNavLabels(el: XmlElement): string[] {
   });
 }
 
-function readNavPoints(parent: XmlElement): EpubNavPoint[] {
-  return childElements(parent, 'navPoint', NS_NCX).map((np) => {
-    const id = attr(np, 'id');
-    if (!nonEmpty(id)) throw new Error('Incorrect EPUB navigation point: point ID is missing.');
-    if (childElements(np, 'navLabel', NS_NCX).length === 0) {
-      throw new Error(
-        'EPUB parsing error: navigation point ' + id + ' should contain at least one navigation label.',
-      );
-    }
-    const content = firstChildElement(np, 'content', NS_NCX);
-    if (content === null)
-      throw new Error('EPUB parsing error: navigation point ' + id + ' should contain content.');
-    const labels = readNavLabels(np);
-    const src = attr(content, 'src');
-    if (!nonEmpty(src)) throw new Error('Incorrect EPUB navigation content: content source is missing.');
-    return { id, labels, content: { src, id: attr(content, 'id') }, children: readNavPoints(np) };
-  });
+function readNavPoint(np: XmlElement): EpubNavPoint {
+  const id = attr(np, 'id');
+  if (!nonEmpty(id)) throw new Error('Incorrect EPUB navigation point: point ID is missing.');
+  if (childElements(np, 'navLabel', NS_NCX).length === 0) {
+    throw new Error(
+      'EPUB parsing error: navigation point ' + id + ' should contain at least one navigation label.',
+    );
+  }
+  const content = firstChildElement(np, 'content', NS_NCX);
+  if (content === null)
+    throw new Error('EPUB parsing error: navigation point ' + id + ' should contain content.');
+  const labels = readNavLabels(np);
+  const src = attr(content, 'src');
+  if (!nonEmpty(src)) throw new Error('Incorrect EPUB navigation content: content source is missing.');
+  return { id, labels, content: { src, id: attr(content, 'id') }, children: [] };
 }
 
-function readNcx(ncxText: string): EpubNavPoint[] {
-  const doc = parseXml(ncxText);
+/** The navigation points under `parent`, each checked in document order, read without recursion. */
+function readNavPoints(parent: XmlElement): EpubNavPoint[] {
+  const top: EpubNavPoint[] = [];
+  const todo: { el: XmlElement; into: EpubNavPoint[]; depth: number }[] = [];
+  const below = (el: XmlElement, into: EpubNavPoint[], depth: number) => {
+    const children = childElements(el, 'navPoint', NS_NCX);
+    if (children.length > 0)
+      checkDepth('EPUB parsing error: the table of contents', depth + 1, LIMITS.contentsDepth);
+    for (let i = children.length - 1; i >= 0; i--) todo.push({ el: children[i], into, depth: depth + 1 });
+  };
+  below(parent, top, 0);
+  while (todo.length > 0) {
+    const { el, into, depth } = todo.pop()!;
+    const point = readNavPoint(el);
+    into.push(point);
+    below(el, point.children, depth);
+  }
+  return top;
+}
+
+function readNcx(ncxText: string, path: string): EpubNavPoint[] {
+  const doc = parseXml(ncxText, 'EPUB parsing error: file ' + path);
   const ncx = doc.documentElement;
   if (ncx === null || ncx.localName !== 'ncx' || ncx.namespaceURI !== NS_NCX) {
     throw new Error('EPUB parsing error: TOC file does not contain ncx element.');
@@ -353,7 +376,10 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   if (!archive.has(containerPath)) {
     throw new Error('EPUB parsing error: META-INF/container.xml file not found in archive.');
   }
-  const container = parseXml(archive.readText(containerPath)).documentElement;
+  const container = parseXml(
+    archive.readText(containerPath),
+    'EPUB parsing error: file ' + containerPath,
+  ).documentElement;
   if (container === null || container.localName !== 'container' || container.namespaceURI !== NS_CONTAINER) {
     throw new Error('EPUB parsing error: Invalid epub container');
   }
@@ -365,7 +391,10 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   const packageFolder = packagePath.includes('/')
     ? packagePath.slice(0, packagePath.lastIndexOf('/') + 1)
     : '';
-  const pkg = parseXml(archive.readText(packagePath)).documentElement;
+  const pkg = parseXml(
+    archive.readText(packagePath),
+    'EPUB parsing error: file ' + packagePath,
+  ).documentElement;
   const version = pkg === null ? '' : (attr(pkg, 'version') ?? '');
   if (pkg === null || (version !== '2.0' && version !== '3.0')) {
     throw new Error('Unsupported EPUB version: ' + version + '.');
@@ -417,7 +446,7 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   const tocPath = entryPath(tocItem.href);
   if (!archive.has(tocPath))
     throw new Error('EPUB parsing error: TOC file ' + tocPath + ' not found in archive.');
-  const navMap = readNcx(archive.readText(tocPath));
+  const navMap = readNcx(archive.readText(tocPath), tocPath);
 
   const htmlFiles = new Map<string, EpubContentFile>();
   const pictures = new Map<string, EpubContentFile>();
