@@ -61,13 +61,12 @@ function missing(path: string): Error {
   return new Error('EPUB parsing error: file ' + path + ' not found in archive.');
 }
 
-// Documents read lately, kept for the walks that cross back and forth between neighbouring parts.
-const RECENT_DOCUMENTS = 3;
-
-/** The ZIP archive of a book: its directory read once, entries inflated when they are read. */
+/**
+ * The ZIP archive of a book: its directory read once, an entry inflated each time it is read and
+ * not kept (the reader keeps the few parts it parsed last).
+ */
 export class EpubArchive {
   private readonly zip: ZipArchive;
-  private readonly recent = new Map<string, Uint8Array>();
 
   constructor(data: Uint8Array) {
     this.zip = new ZipArchive(data);
@@ -84,19 +83,9 @@ export class EpubArchive {
     return this.zip.read(entry, limit, 'EPUB parsing error: file ' + path);
   }
 
-  /** A document's text; the last few documents read stay inflated. */
   readText(path: string): string {
-    let bytes = this.recent.get(path);
-    if (bytes === undefined) {
-      bytes = this.read(path);
-      this.recent.set(path, bytes);
-      if (this.recent.size > RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value!);
-    } else {
-      this.recent.delete(path);
-      this.recent.set(path, bytes);
-    }
     try {
-      return decodeUtf8(bytes, true);
+      return decodeUtf8(this.read(path), true);
     } catch (e) {
       if (e instanceof TypeError)
         throw new Error('EPUB parsing error: file ' + path + ' is not valid UTF-8.', { cause: e });

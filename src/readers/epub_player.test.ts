@@ -1,6 +1,7 @@
 import { FIXTURES } from '../../fixtures';
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import path from 'node:path';
 import { type Chapter, Count, PlayerType } from '../model/player';
 import { EpubPlayer, createEpubPlayer } from './epub_player';
@@ -34,23 +35,24 @@ describe('real books', () => {
     ],
     ['wasteland.epub', 'The Waste Land', 'T.S. Eliot', 1, 4618, 0, 111],
     ['internallinks.epub', 'IDに漢字などを使用したサンプル', '', 7, 4057, 8, 48],
+    // The manuals' spines name each file many times: each file is read once.
     [
       'live-manual.en.epub',
       'Live Systems Manual',
       'Live Systems Project <debian-live@lists.debian.org>',
       190,
-      334418,
+      26458,
       0,
-      18648,
+      1507,
     ],
     [
       'live-manual.de.epub',
       'Live Systems Handbuch',
       'Live Systems Projekt <debian-live@lists.debian.org>',
       190,
-      334416,
+      26462,
       0,
-      18648,
+      1507,
     ],
   ])(
     '%s opens, counts and records its anchors',
@@ -59,6 +61,45 @@ describe('real books', () => {
       expect([p.title, p.author, p.spineCount, p.type]).toEqual([title, author, spine, PlayerType.epub]);
       await p.countPass();
       expect([p.totalCount.getWords(), p.totalCount.images, p.ids.length]).toEqual([words, images, anchors]);
+    },
+  );
+
+  it.each(['live-manual.en.epub', 'live-manual.de.epub'])(
+    '%s counts the words of its distinct files, and its contents point into their one reading',
+    async (file) => {
+      // The same book with a spine that names each file once, at its first place.
+      const files = unzipSync(bookBytes(file));
+      const opf = strFromU8(files['OEBPS/content.opf']);
+      const hrefOf = new Map(
+        [...opf.matchAll(/<item id="([^"]+)" href="([^"#]+)/g)].map((m) => [m[1], m[2]]),
+      );
+      const seen = new Set<string>();
+      files['OEBPS/content.opf'] = strToU8(
+        opf.replace(/<itemref idref="([^"]+)"[^>]*>/g, (ref, idref: string) => {
+          const href = hrefOf.get(idref)!;
+          if (seen.has(href)) return '';
+          seen.add(href);
+          return ref;
+        }),
+      );
+      const once = new EpubPlayer({ type: 2, path: 'once.epub' }, 40);
+      await once.openBook(zipSync(files));
+      const p = await openFixture(file);
+      expect(once.spineCount).toBeLessThan(p.spineCount / 3);
+      await once.countPass();
+      await p.countPass();
+      expect([p.totalCount.getWords(), p.ids.length]).toEqual([once.totalCount.getWords(), once.ids.length]);
+      // Every contents entry names a place that is read, and finds its anchor there.
+      const read = new Set(p.ids.map((i) => i.spine));
+      const missed: string[] = [];
+      const visit = (cs: Chapter[]) =>
+        cs.forEach((c) => {
+          const found = p.ids.some((i) => i.spine === c.spine && i.id === c.anchor);
+          if (!read.has(c.spine) || !found) missed.push(`${c.title} ${c.spine}#${c.anchor}`);
+          visit(c.children);
+        });
+      visit(p.chapters!);
+      expect(missed).toEqual([]);
     },
   );
 
@@ -311,5 +352,72 @@ describe('opening and metadata', () => {
     await expect(p.openBook(new Uint8Array([1, 2, 3]))).rejects.toThrow();
     await p.openBook(buildEpub(['<p>fine</p>']));
     expect(p.title).toBe('Test book');
+  });
+});
+
+describe('damaged and hostile books', () => {
+  /** The bytes of an archive with the compressed data of entry `name` overwritten. */
+  function damage(zip: Uint8Array, name: string): Uint8Array {
+    const out = zip.slice();
+    const view = new DataView(out.buffer);
+    const key = strToU8(name);
+    for (let at = 0; at + 30 < out.length; at++) {
+      if (view.getUint32(at, true) !== 0x04034b50) continue;
+      const nameLength = view.getUint16(at + 26, true);
+      if (nameLength !== key.length || !key.every((b, i) => out[at + 30 + i] === b)) continue;
+      const data = at + 30 + nameLength + view.getUint16(at + 28, true);
+      out.fill(0xff, data, data + 4);
+      return out;
+    }
+    throw new Error('no entry ' + name);
+  }
+
+  const picture = (data: Uint8Array): [string, string, string, Uint8Array][] => [
+    ['pic', 'a.png', 'image/png', data],
+  ];
+
+  it.each([
+    ['cannot be inflated', (b: Uint8Array) => damage(b, 'OPS/a.png'), new Uint8Array(4000)],
+    ['is beyond the picture limit', (b: Uint8Array) => b, new Uint8Array(33 * 1024 * 1024)],
+  ])('a picture that %s is a step that shows nothing, and the book opens', async (_, hurt, data) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bytes = hurt(
+      buildEpub(['<img src="a.png"/><p>after</p>'], {
+        files: picture(data),
+        metadata: '<meta name="cover" content="pic"/>',
+      }),
+    );
+    const p = new EpubPlayer({ type: 2, path: 'x.epub' }, 30);
+    await p.openBook(bytes);
+    await p.countPass();
+    await p.gotoStart();
+    expect(await p.next()).toBe(true);
+    expect([p.nodeType, p.imageData]).toEqual(['img', new Uint8Array(0)]);
+    await p.next();
+    expect(stepText(p)).toBe('after');
+    expect((await p.getMapAsync()).cover).toBeNull();
+  });
+
+  it.each([
+    [
+      'a part of a million elements',
+      '<b>x</b>'.repeat(1_000_000),
+      'EPUB parsing error: file OPS/p1.xhtml is too large (more than 300000 elements)',
+    ],
+    [
+      'a part nested 100 000 levels deep',
+      '<div>'.repeat(100_000) + 'x' + '</div>'.repeat(100_000),
+      'EPUB parsing error: file OPS/p1.xhtml is nested too deeply (more than 512 levels)',
+    ],
+  ])('%s fails with a clear text when it is read', async (_, body, message) => {
+    const p = await openTestBook(['<p>first</p>', body]);
+    await expect(p.countPass()).rejects.toThrow(message);
+  });
+
+  it('a part beyond the size limit fails with a clear text', async () => {
+    const p = await openTestBook(['<p>first</p>', `<p>${'word '.repeat(14 * 1024 * 1024)}</p>`]);
+    await expect(p.countPass()).rejects.toThrow(
+      'EPUB parsing error: file OPS/p1.xhtml is too large (more than 64 MB)',
+    );
   });
 });

@@ -1,8 +1,14 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
 import type { Element } from 'domhandler';
-import { type BookRow, Chapter, PlayerType } from '../model/player';
-import { type EpubBook, type EpubNavPoint, normalizePath, openEpub } from '../platform/epub';
+import { type BookRow, Chapter, Id, PlayerType } from '../model/player';
+import {
+  type EpubBook,
+  type EpubManifestItem,
+  type EpubNavPoint,
+  normalizePath,
+  openEpub,
+} from '../platform/epub';
 import { parseHtml } from '../platform/html_input';
 import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, MlPlayer, launchLink } from './ml_player';
@@ -11,8 +17,54 @@ import { PartCache } from './part_cache';
 
 const joined = (list: readonly string[]) => list.join(', ');
 
+/** What opening looks up again and again, as maps: a book of thousands of parts opens in linear time. */
+interface BookIndex {
+  /** Manifest items by id, in manifest order (an id may be listed twice). */
+  itemsById: Map<string, EpubManifestItem[]>;
+  /** The first manifest item of each href. */
+  itemByHref: Map<string, EpubManifestItem>;
+  /** The first spine place of each idref. */
+  placeOfId: Map<string, number>;
+  /** The first spine place whose item (any item of its id) has the href. */
+  placeOfHref: Map<string, number>;
+  /**
+   * The spine place where each place's content file is read: its first place. A file the spine
+   * names again (with fragments in the manifest) is read once, there.
+   */
+  readAt: Int32Array;
+}
+
+function indexBook(book: EpubBook): BookIndex {
+  const itemsById = new Map<string, EpubManifestItem[]>();
+  const itemByHref = new Map<string, EpubManifestItem>();
+  for (const m of book.manifest) {
+    const list = itemsById.get(m.id);
+    if (list === undefined) itemsById.set(m.id, [m]);
+    else list.push(m);
+    if (!itemByHref.has(m.href)) itemByHref.set(m.href, m);
+  }
+  const placeOfId = new Map<string, number>();
+  const placeOfHref = new Map<string, number>();
+  const firstOfFile = new Map<string, number>();
+  const readAt = new Int32Array(book.spine.length);
+  book.spine.forEach((ref, i) => {
+    if (!placeOfId.has(ref.idref)) placeOfId.set(ref.idref, i);
+    const items = itemsById.get(ref.idref) ?? [];
+    for (const m of items) if (!placeOfHref.has(m.href)) placeOfHref.set(m.href, i);
+    const file = items.length > 0 ? book.htmlFiles.get(items[0].href) : undefined;
+    if (file === undefined) readAt[i] = i;
+    else {
+      const first = firstOfFile.get(file.path);
+      if (first === undefined) firstOfFile.set(file.path, i);
+      readAt[i] = first ?? i;
+    }
+  });
+  return { itemsById, itemByHref, placeOfId, placeOfHref, readAt };
+}
+
 export class EpubPlayer extends MlPlayer {
   book: EpubBook | null = null;
+  private index: BookIndex | null = null;
   /** What openBook was given, kept so that a copy of the reader can open the book again. */
   protected content: Uint8Array | string | null = null;
   /** Bodies of the document parts parsed last, for jumps inside them. */
@@ -30,11 +82,32 @@ export class EpubPlayer extends MlPlayer {
     return this.book;
   }
 
+  private get lookup(): BookIndex {
+    this.index ??= indexBook(this.opened);
+    return this.index;
+  }
+
+  /**
+   * The spine place where place `spine` is read (its content file's first place). Readers on this
+   * one that open no EPUB container read every place itself.
+   */
+  readPlace(spine: number): number {
+    if (this.book === null) return spine;
+    const readAt = this.lookup.readAt;
+    return spine >= 0 && spine < readAt.length ? readAt[spine] : spine;
+  }
+
+  /** A place whose content file was already read at an earlier place gives no words of its own. */
+  private isRepeat(spine: number): boolean {
+    return this.readPlace(spine) !== spine;
+  }
+
   async openBook(data: Uint8Array | string): Promise<void> {
     if (typeof data === 'string') throw new Error('An EPUB book is read from its bytes');
     const book = openEpub(data);
     this.parts.clear();
     this.book = book;
+    this.index = null;
     this.content = data;
     this.spineCount = book.spine.length;
     const md = book.metadata;
@@ -43,14 +116,17 @@ export class EpubPlayer extends MlPlayer {
     if (this.chapters === null) this.chapters = this.chaptersRec(book.navMap);
   }
 
-  /** Chapters from NCX navigation points: the spine of the linked file and the fragment as anchor. */
+  /**
+   * Chapters from NCX navigation points: the spine of the linked file and the fragment as anchor.
+   * An entry that points into a place whose file is read earlier points to that reading.
+   */
   chaptersRec(points: readonly EpubNavPoint[]): Chapter[] {
-    const book = this.opened;
+    const { itemsById, placeOfHref } = this.lookup;
     const out: Chapter[] = [];
     for (const p of points) {
       let link: string | null = p.content.src;
       if (link === null && p.content.id !== null) {
-        const item = book.manifest.find((m) => m.id === p.content.id);
+        const item = itemsById.get(p.content.id)?.[0];
         if (item === undefined)
           throw new Error('Incorrect EPUB manifest: item with ID = "' + p.content.id + '" is missing.');
         link = item.href;
@@ -59,9 +135,7 @@ export class EpubPlayer extends MlPlayer {
       const hash = link.lastIndexOf('#');
       const file = hash < 0 ? link : link.slice(0, hash);
       const anchor = hash < 0 ? null : link.slice(hash + 1);
-      const spine = book.spine.findIndex((ref) =>
-        book.manifest.some((m) => m.id === ref.idref && m.href === file),
-      );
+      const spine = this.readPlace(placeOfHref.get(file) ?? -1);
       out.push(
         new Chapter({
           title: p.labels[0] ?? '',
@@ -84,7 +158,8 @@ export class EpubPlayer extends MlPlayer {
     const content = meta.content;
     if (content === null || content === '')
       throw new Error('Incorrect EPUB metadata: cover item content is missing.');
-    const item = book.manifest.find((m) => m.id.toLowerCase() === content.toLowerCase());
+    const wanted = content.toLowerCase();
+    const item = book.manifest.find((m) => m.id.toLowerCase() === wanted);
     if (item === undefined)
       throw new Error('Incorrect EPUB manifest: item with ID = "' + content + '" is missing.');
     const picture = book.pictures.get(item.href);
@@ -143,26 +218,33 @@ export class EpubPlayer extends MlPlayer {
     const book = this.opened;
     const ref = book.spine[spine];
     if (ref === undefined) throw new RangeError(`No spine item ${spine}`);
-    const item = book.manifest.find((m) => m.id === ref.idref);
+    const item = this.lookup.itemsById.get(ref.idref)?.[0];
     if (item === undefined) throw new Error('Incorrect EPUB spine: no manifest item for ' + ref.idref);
     return item.href;
   }
 
+  /** A cursor on a part's body; a place whose file was read earlier gives that reading. */
   loadSpine(index: number, scan = false): HtmlNodeContext | null {
     const book = this.opened;
     if (index === book.spine.length || index < 0) return null;
-    const href = this.spineHref(index);
+    const place = this.readPlace(index);
+    const href = this.spineHref(place);
     const file = book.htmlFiles.get(href);
     if (file === undefined) throw new Error('EPUB parsing error: ' + href + ' is not an XHTML document.');
     const counting = scan && !this.search;
     const body = this.parts.load(
-      index,
+      place,
       counting,
       () => file.readText(),
-      (t) => parseHtml(t, true).body,
+      (t) => parseHtml(t, true, 'EPUB parsing error: file ' + file.path).body,
     );
-    const ctx = new HtmlNodeContext(body, index);
-    if (counting) this.doLinks(ctx, true);
+    const ctx = new HtmlNodeContext(body, place);
+    // The start of the part, whatever id its body carries: contents entries without a fragment
+    // and links to the file alone find it here.
+    if (counting)
+      this.ids.push(
+        new Id(null, place, JSON.stringify(this.totalCount), JSON.stringify(ctx.getTrailList(-1))),
+      );
     return ctx;
   }
 
@@ -185,7 +267,13 @@ export class EpubPlayer extends MlPlayer {
     const path = this.getAbsolutePath(ref, ctx.spine);
     const picture = this.opened.pictures.get(path);
     if (picture === undefined) throw new Error('The picture ' + path + ' is not in the book');
-    return picture.readBytes();
+    try {
+      return picture.readBytes();
+    } catch (e) {
+      // A damaged or too large picture is shown as one that cannot be loaded; the book goes on.
+      console.warn(e);
+      return new Uint8Array(0);
+    }
   }
 
   followLink(href: string, spine: number): () => Promise<void> {
@@ -199,10 +287,9 @@ export class EpubPlayer extends MlPlayer {
       const file = hash < 0 ? href : href.slice(0, hash);
       let target = spine;
       if (file !== '') {
-        const book = this.opened;
-        const path = this.getAbsolutePath(file, spine);
-        const item = book.manifest.find((m) => m.href === path);
-        target = item === undefined ? -1 : book.spine.findIndex((ref) => ref.idref === item.id);
+        const { itemByHref, placeOfId } = this.lookup;
+        const item = itemByHref.get(this.getAbsolutePath(file, spine));
+        target = item === undefined ? -1 : this.readPlace(placeOfId.get(item.id) ?? -1);
       }
       // The first anchor only, awaited before the screen refreshes: jumps never overlap.
       const anchor = this.ids.find((i) => i.id === fragment && i.spine === target);
@@ -248,12 +335,17 @@ export class EpubPlayer extends MlPlayer {
     return walker.getPrevNode(this, ctx as HtmlNodeContext);
   }
 
+  // Crossing parts passes over the places whose file was read earlier.
   override getNextSpineFirstLeafNode(spine: number, scan = false): HtmlNodeContext | null {
-    return super.getNextSpineFirstLeafNode(spine, scan) as HtmlNodeContext | null;
+    let next = spine + 1;
+    while (next < this.spineCount && this.isRepeat(next)) next++;
+    return super.getNextSpineFirstLeafNode(next - 1, scan) as HtmlNodeContext | null;
   }
 
   override getPrevSpineLastLeafNode(spine: number): HtmlNodeContext | null {
-    return super.getPrevSpineLastLeafNode(spine) as HtmlNodeContext | null;
+    let prev = spine - 1;
+    while (prev > 0 && this.isRepeat(prev)) prev--;
+    return super.getPrevSpineLastLeafNode(prev + 1) as HtmlNodeContext | null;
   }
 }
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Count } from '../model/count';
 import { Chapter } from '../model/player';
 import { buildChapterTiles, type ChapterTile } from './chapters_screen_state';
+import { hydrateChapters } from '../app/find_in_text';
+import { openTestBook, stepText } from '../readers/__fixtures__/build_epub';
 
 // Counts made of pictures only: with delayImage 1 a count of n pictures reads for n ms.
 const settings = { delayImage: 1 };
@@ -99,5 +101,84 @@ describe('contents times', () => {
 
   it('lists nothing for an empty contents', () => {
     expect(buildChapterTiles([], settings, at(1), past(0))).toEqual([]);
+  });
+});
+
+describe('contents of a real book', () => {
+  const words = (n: number, w: string) => `<p>${Array(n).fill(w).join(' ')}</p>`;
+  const nav = (entries: [string, string][]) =>
+    entries
+      .map(
+        ([label, src], i) =>
+          `<navPoint id="n${i}"><navLabel><text>${label}</text></navLabel><content src="${src}"/></navPoint>`,
+      )
+      .join('');
+  // One second a word, nothing else.
+  const perWord = {
+    delayWord: 1000,
+    longWordMin: null,
+    delayPunctuation: 0,
+    delaySentence: 0,
+    delayParagraph: 0,
+    delayImage: 0,
+  };
+
+  async function contentsOf(book: Parameters<typeof openTestBook>) {
+    const p = await openTestBook(...book);
+    await p.countPass();
+    await p.gotoStart();
+    hydrateChapters({ player: p } as never);
+    const tiles = buildChapterTiles(p.chapters!, perWord, JSON.stringify(p.totalCount), p.pastCount);
+    const jumps: string[] = [];
+    for (const c of p.chapters!) {
+      await p.changePosAsync(c.trail!, c.countJson!, false);
+      jumps.push(`${stepText(p)} at ${p.pastCount.getWords()}`);
+    }
+    return { times: tiles.map((t) => [t.start, t.label]), jumps };
+  }
+
+  it.each([
+    ['bodies without an id', false],
+    ['bodies with an id', true],
+  ])('entries naming a part without a fragment start at the part (%s)', async (_, bodyIds) => {
+    const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
+    const navPoints = nav([
+      ['One', 'p0.xhtml'],
+      ['Two', 'p1.xhtml'],
+      ['Later', 'p1.xhtml#later'],
+      ['Three', 'p2.xhtml'],
+    ]);
+    expect(await contentsOf([bodies, { navPoints, bodyIds }])).toEqual({
+      times: [
+        ['00:00', 'One • 01:00'],
+        ['01:00', 'Two • 02:00'],
+        ['03:00', 'Later • 00:01'],
+        ['03:01', 'Three • 00:30'],
+      ],
+      jumps: ['one at 1', 'two at 61', 'later at 181', 'three at 182'],
+    });
+  });
+
+  it('a part the spine names again is read once, and entries into the repeat point into that reading', async () => {
+    const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
+    const navPoints = nav([
+      ['One', 'p0.xhtml'],
+      ['Two', 'p1.xhtml'],
+      ['Later', 'p1.xhtml#later'],
+      ['Three', 'p2.xhtml'],
+    ]);
+    const files: [string, string, string, string][] = [
+      ['p1later', 'p1.xhtml#later', 'application/xhtml+xml', ''],
+    ];
+    const spine = ['p0', 'p1', 'p1later', 'p1', 'p2', 'p1later'];
+    expect(await contentsOf([bodies, { navPoints, files, spine, bodyIds: true }])).toEqual({
+      times: [
+        ['00:00', 'One • 01:00'],
+        ['01:00', 'Two • 02:00'],
+        ['03:00', 'Later • 00:01'],
+        ['03:01', 'Three • 00:30'],
+      ],
+      jumps: ['one at 1', 'two at 61', 'later at 181', 'three at 182'],
+    });
   });
 });

@@ -13,13 +13,17 @@ export interface TestBookOptions {
   version?: '2.0' | '3.0';
   /** Folder of the content documents inside the package folder, e.g. "text/". */
   folder?: string;
+  /** An id on the body element of every part ("b0", "b1", ...), as many converted books have. */
+  bodyIds?: boolean;
+  /** The spine as manifest ids ("p0", "p1", ...), when it is not each part once in order. */
+  spine?: string[];
 }
 
 /** The XHTML document of one document part with the given body content. */
-export function xhtml(body: string): string {
+export function xhtml(body: string, bodyAttrs = ''): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
-    `<body>${body}</body></html>`
+    `<body${bodyAttrs}>${body}</body></html>`
   );
 }
 
@@ -37,7 +41,7 @@ export function buildEpub(bodies: string[], o: TestBookOptions = {}): Uint8Array
     <dc:title>Test book</dc:title>${o.metadata ?? ''}
   </metadata>
   <manifest><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>${items.join('')}</manifest>
-  <spine toc="ncx">${bodies.map((_, i) => `<itemref idref="p${i}"/>`).join('')}</spine>
+  <spine toc="ncx">${(o.spine ?? bodies.map((_, i) => `p${i}`)).map((id) => `<itemref idref="${id}"/>`).join('')}</spine>
 </package>`;
   const ncx = `<?xml version="1.0"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>T</text></docTitle>
@@ -51,7 +55,9 @@ export function buildEpub(bodies: string[], o: TestBookOptions = {}): Uint8Array
     'OPS/book.opf': strToU8(opf),
     'OPS/toc.ncx': strToU8(ncx),
   };
-  bodies.forEach((b, i) => (zip[`OPS/${folder}p${i}.xhtml`] = strToU8(xhtml(b))));
+  bodies.forEach(
+    (b, i) => (zip[`OPS/${folder}p${i}.xhtml`] = strToU8(xhtml(b, o.bodyIds ? ` id="b${i}"` : ''))),
+  );
   for (const [, href, , data] of o.files ?? [])
     zip[`OPS/${href}`] = typeof data === 'string' ? strToU8(data) : data;
   return zipSync(zip);
