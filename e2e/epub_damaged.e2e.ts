@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
+import { chooseFile, collectErrors, currentWord, startFresh, tapReading } from './helpers';
+
+/** A book whose first step is its cover picture, with the picture's compressed data broken. */
+function bookWithDamagedCover(): Buffer {
+  const opf = `<?xml version="1.0"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="2.0">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Damaged Cover</dc:title><meta name="cover" content="pic"/></metadata>
+  <manifest>
+    <item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>
+    <item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>
+    <item id="text" href="text.xhtml" media-type="application/xhtml+xml"/>
+    <item id="pic" href="cover.png" media-type="image/png"/>
+  </manifest>
+  <spine toc="ncx"><itemref idref="cover"/><itemref idref="text"/></spine>
+</package>`;
+  const ncx = `<?xml version="1.0"?>
+<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>D</text></docTitle><navMap/></ncx>`;
+  const part = (body: string) =>
+    strToU8(`<html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head><body>${body}</body></html>`);
+  const zip = zipSync({
+    mimetype: strToU8('application/epub+zip'),
+    'META-INF/container.xml': strToU8(
+      '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
+        '<rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    ),
+    'OPS/book.opf': strToU8(opf),
+    'OPS/toc.ncx': strToU8(ncx),
+    'OPS/cover.xhtml': part('<img src="cover.png"/>'),
+    'OPS/text.xhtml': part('<p>Words after the cover.</p>'),
+    // Compressible, so that it is deflated and its deflate data can be broken.
+    'OPS/cover.png': new Uint8Array(5000),
+  });
+  // The local header of the picture, then its compressed data: its first bytes become garbage.
+  const name = strToU8('OPS/cover.png');
+  const view = new DataView(zip.buffer);
+  for (let at = 0; at + 30 < zip.length; at++) {
+    if (view.getUint32(at, true) !== 0x04034b50 || view.getUint16(at + 26, true) !== name.length) continue;
+    if (!name.every((b, i) => zip[at + 30 + i] === b)) continue;
+    const data = at + 30 + name.length + view.getUint16(at + 28, true);
+    zip.fill(0xff, data, data + 4);
+    return Buffer.from(zip);
+  }
+  throw new Error('no picture entry');
+}
+
+test('a cover picture that cannot be inflated shows the cross, and the book opens and reads on', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  await chooseFile(page, {
+    name: 'damaged-cover.epub',
+    mimeType: 'application/epub+zip',
+    buffer: bookWithDamagedCover(),
+  });
+  await expect(page.getByTestId('title')).toHaveText('Damaged Cover', { timeout: 30_000 });
+  await expect(page.getByTestId('picture-failed')).toBeVisible();
+  await tapReading(page, 0.9);
+  await expect.poll(() => currentWord(page)).toBe('Words');
+  expect(errors).toEqual([]);
+});
