@@ -216,7 +216,8 @@ test.describe('on a narrow screen', () => {
   test('the title bar keeps its menu button beside a long time label', async ({ page }) => {
     await startFresh(page);
     await chooseFile(page, fixture('live-manual.en.epub'));
-    await expect(page.getByTestId('time-label')).toHaveText(/^-1:\d\d:\d\d:\d\d/, { timeout: 30_000 });
+    // Hours to go: the longest label a fixture book gives.
+    await expect(page.getByTestId('time-label')).toHaveText(/^-\d+:\d\d:\d\d • /, { timeout: 30_000 });
     const button = (await page.getByRole('button', { name: 'menu' }).boundingBox())!;
     expect(button.x + button.width).toBeLessThanOrEqual(320);
   });
