@@ -1,139 +1,36 @@
 // The state of the reading screen: the open reader, playback, the screen's flags and the settings.
 // A plain class (no React): views subscribe to it and render from its fields.
 import type { Chapter, Player, SpanLink } from '../model/player';
-import type { HostArg } from '../platform/host_channel';
-import { formatDouble, roundHalfAway } from '../model/numbers';
-import { clampTimerDelay, DELAY_DEFAULTS, DELAY_KEYS } from '../model/settings';
+import { roundHalfAway } from '../model/numbers';
+import { defaultSettings, DELAY_KEYS, type Settings } from '../model/settings';
 import { speedDec, speedInc } from '../model/speed';
-import type { Settings } from '../model/settings';
-import { type BookRow, type LifecycleState, type Services, type TimerHandle } from './services';
-import { failureText } from './failure';
+import type { HostArg } from '../platform/host_channel';
 import { Store } from '../platform/store';
+import { failureText } from './failure';
+import { handleHostCall } from './host_calls';
+import { Playback } from './playback';
+import {
+  buildSlides,
+  doubleText,
+  FadeController,
+  identityTexts,
+  integerText,
+  Stopwatch,
+  TextController,
+  type OpenFileOptions,
+  type OpenOptions,
+  type Point,
+  type RunnerHandle,
+  type ScreenMetrics,
+  type Slide,
+  type Translator,
+} from './screen_parts';
+import type { BookRow, LifecycleState, Services, TimerHandle } from './services';
 
-export type { Settings };
-
-/** Looks up a UI text for the current language (Locales::t). */
-export interface Translator {
-  t(key: string): string;
-}
-
-const identityTexts: Translator = { t: (key) => key };
-
-/** The 20 keys with defaults, in their order. `seenInfo`, `widthBackward`, `widthForward` have none. */
-export function defaultSettings(): Settings {
-  return {
-    ...DELAY_DEFAULTS,
-    appBar: true,
-    topOverlay: true,
-    bottomOverlay: true,
-    playButton: true,
-    fontSize: 40.0,
-    color: 0xff000000,
-    sideColor: 0xffd0d0d0,
-    bg: 0xffffffff,
-    top: {},
-    rtl: false,
-    showElapsedTime: false,
-    ignore_linebreaks: false,
-  };
-}
-
-/** The text of one input field (the settings editor's and the find field). */
-export class TextController {
-  text = '';
-  constructor(text = '') {
-    this.text = text;
-  }
-}
-
-/** A screen point in CSS pixels. */
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** Screen metrics as the view measures them. */
-export interface ScreenMetrics {
-  width: number;
-  height: number;
-  topInset: number;
-  leftInset: number;
-  rightInset: number;
-}
-
-/** The title bar's fade: opacity 1 at rest, runs to 0 over one second (ease-in) while playing. */
-export class FadeController {
-  /** True while faded out (or fading out); the view animates the opacity with a transition. */
-  forwarded = false;
-  constructor(private readonly onChange: () => void) {}
-  forward(): void {
-    if (this.forwarded) return;
-    this.forwarded = true;
-    this.onChange();
-  }
-  reset(): void {
-    if (!this.forwarded) return;
-    this.forwarded = false;
-    this.onChange();
-  }
-  /** The opacity the fade is heading for. */
-  get value(): number {
-    return this.forwarded ? 0 : 1;
-  }
-}
-
-/** A one-shot stopwatch on the injected clock. */
-export class Stopwatch {
-  private startedAt: number | null = null;
-  private accumulated = 0;
-  constructor(private readonly now: () => number) {}
-  reset(): void {
-    this.accumulated = 0;
-    if (this.startedAt !== null) this.startedAt = this.now();
-  }
-  start(): void {
-    if (this.startedAt === null) this.startedAt = this.now();
-  }
-  stop(): void {
-    if (this.startedAt !== null) {
-      this.accumulated += this.now() - this.startedAt;
-      this.startedAt = null;
-    }
-  }
-  get elapsedMilliseconds(): number {
-    const running = this.startedAt !== null ? this.now() - this.startedAt : 0;
-    return Math.floor(this.accumulated + running);
-  }
-}
-
-/** One introduction slide. */
-export interface Slide {
-  title: string;
-  description: string;
-  picture: string;
-  background: number;
-}
-
-export const SLIDE_COLOR = 0xff2196f3;
-
-/** A running background worker as the screen holds it (E's worker_runner implements it). */
-export interface RunnerHandle {
-  kill(): void;
-}
-
-export interface OpenOptions {
-  type?: number | null;
-  path?: string | null;
-  dbData?: BookRow | null;
-  data?: unknown;
-  /** Original bytes to copy into the documents directory (E's import decides). */
-  [key: string]: unknown;
-}
-
-export interface OpenFileOptions {
-  bytes?: Uint8Array;
-  direct?: boolean;
-}
+// The screen's parts, from the module the rest of the code imports them from.
+export { defaultSettings, type Settings };
+export * from './screen_parts';
+export { codesToText } from './host_calls';
 
 /**
  * The screen's operations that live in other files of this folder (loading, import, search). Given
@@ -153,9 +50,6 @@ export interface ScreenOperations {
   /** Cancels a running search (find_in_text.ts). */
   cancelSearch(s: PlayTextPageState): void;
 }
-
-/** The opaque "a tick is running" marker: the screen counts as playing while it is held. */
-const TICK_RUNNING: TimerHandle = { cancel() {} };
 
 export class PlayTextPageState extends Store {
   // --- fields, in the order of the screen's data model ---
@@ -209,12 +103,13 @@ export class PlayTextPageState extends Store {
   startedUp = false;
   /** True while another tab of the app holds the database and this one waits for it. */
   openElsewhere = false;
+  /** True once the screen is gone. */
+  disposed = false;
 
   private queue: Promise<unknown> = Promise.resolve();
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeElsewhere: (() => void) | null = null;
-  private wakeLockHeld = false;
-  private disposed = false;
+  private readonly playback = new Playback(this);
 
   constructor(
     readonly services: Services,
@@ -401,146 +296,29 @@ export class PlayTextPageState extends Store {
     this.unsubscribeElsewhere?.();
     this.unsubscribeElsewhere = null;
     this.services.host.setMethodCallHandler(null);
-    this.timer?.cancel();
-    this.timer = null;
-    this.playGen++;
-    this.releaseWakeLock();
+    this.playback.dispose();
     this.unsubscribeAll();
   }
 
   // --- the host channel ---
 
-  async handleHostCall(method: string, arg: HostArg): Promise<void> {
-    switch (method) {
-      case 'loadedBytes':
-        try {
-          if (typeof arg === 'string') throw new Error(arg);
-          if (!arg || typeof arg !== 'object' || arg instanceof Uint8Array || Array.isArray(arg))
-            throw new Error('Invalid argument');
-          const map = arg as { path?: unknown; data?: unknown };
-          const path = codesToText(map.path);
-          const data = map.data;
-          const bytes =
-            data instanceof Uint8Array
-              ? data
-              : data instanceof ArrayBuffer
-                ? new Uint8Array(data)
-                : isByteList(data)
-                  ? Uint8Array.from(data)
-                  : undefined;
-          if (!bytes) throw new Error('Invalid data');
-          void this.openFile(path, { bytes });
-        } catch (e) {
-          this.reportOpenFailure(e);
-        }
-        return;
-      case 'selected':
-        this.setState(() => (this.loading = true));
-        return;
-      case 'canceled':
-        this.resetState();
-        return;
-      case 'shared':
-        if (typeof arg !== 'string') throw new Error('"shared" needs a text');
-        void this.openPlainText(arg);
-        return;
-      case 'skipPrev':
-        if (this.player && this.isIdle()) void this.skipPrev();
-        return;
-      case 'togglePlay':
-        if (this.player && this.isIdle()) void this.togglePlay();
-        return;
-      case 'loadedPath':
-        if (typeof arg !== 'string') throw new Error('"loadedPath" needs a text');
-        await this.openFile(arg, { direct: this.services.os === 'android' });
-        return;
-      default:
-        return;
-    }
+  handleHostCall(method: string, arg: HostArg): Promise<void> {
+    return handleHostCall(this, method, arg);
   }
 
-  // --- playback ---
+  // --- playback (playback.ts) ---
 
   /** One step of the playback loop. */
-  async onTick(opts: { delay?: boolean; noend?: boolean; nostart?: boolean } = {}): Promise<void> {
-    const delay = opts.delay ?? false;
-    let noend = opts.noend ?? true;
-    const nostart = opts.nostart ?? true;
-    const player = this.player;
-    if (!player) return;
-    const gen = this.playGen;
-    this.stopwatch.reset();
-    this.stopwatch.start();
-    try {
-      if (noend && nostart) noend = await this.runStep(() => player.next());
-    } catch (e) {
-      if (gen === this.playGen) this.endPlayback();
-      console.error(e);
-      return;
-    }
-    // Paused, skipped or replaced meanwhile: the newer operation owns the screen now.
-    if (gen !== this.playGen || player !== this.player || this.disposed) {
-      this.setState();
-      return;
-    }
-    this.resetState();
-    this.stopwatch.stop();
-    if (!noend) {
-      this.endPlayback();
-      return;
-    }
-    let wait: number;
-    try {
-      const d = player.calcDelay(this.settings, delay);
-      const e = this.stopwatch.elapsedMilliseconds;
-      wait = clampTimerDelay(roundHalfAway(d - Math.min(0.2 * d, e)));
-    } catch (e) {
-      this.endPlayback();
-      console.error(e);
-      return;
-    }
-    this.timer = this.services.timers.start(wait, () => {
-      if (gen === this.playGen) void this.onTick();
-    });
+  onTick(opts: { delay?: boolean; noend?: boolean; nostart?: boolean } = {}): Promise<void> {
+    return this.playback.onTick(opts);
   }
 
-  /** Leaves the playing state: bars back, title bar shown, no timer, display may sleep. */
-  private endPlayback(): void {
-    this.showBars();
-    this.fadeController.reset();
-    this.timer?.cancel();
-    this.timer = null;
-    this.playGen++;
-    this.releaseWakeLock();
-    this.setState();
-  }
-
-  async togglePlay(): Promise<void> {
-    if (this.timer === null) {
-      if (!this.player) return;
-      this.services.systemBars.show({
-        status: this.settings.topOverlay !== true,
-        navigation: this.settings.bottomOverlay !== true,
-      });
-      if (this.settings.appBar === true) this.fadeController.forward();
-      this.showSearch = false;
-      this.playGen++;
-      const gen = this.playGen;
-      // Counts as playing from now on, so a second tap pauses instead of starting a second chain.
-      this.timer = TICK_RUNNING;
-      await this.onTick();
-      if (this.timer !== null && gen === this.playGen) this.acquireWakeLock();
-    } else {
-      this.pause();
-    }
-  }
-
-  private pause(): void {
-    this.endPlayback();
+  togglePlay(): Promise<void> {
+    return this.playback.toggle();
   }
 
   stopPlay(): void {
-    if (this.timer !== null) this.pause();
+    this.playback.stop();
   }
 
   /**
@@ -548,50 +326,15 @@ export class PlayTextPageState extends Store {
    * gestures). A tick still running when this is called arms nothing.
    */
   suspendTimer(): void {
-    this.timer?.cancel();
-    if (this.timer !== null) this.timer = TICK_RUNNING;
-    this.playGen++;
+    this.playback.suspend();
   }
 
-  async skipPrev(): Promise<void> {
-    await this.skip('prev');
+  skipPrev(): Promise<void> {
+    return this.playback.skip('prev');
   }
 
-  async skipNext(): Promise<void> {
-    await this.skip('next');
-  }
-
-  private async skip(dir: 'prev' | 'next'): Promise<void> {
-    const player = this.player;
-    if (!player) return;
-    const wasPlaying = this.timer !== null;
-    if (wasPlaying) this.suspendTimer();
-    const gen = this.playGen;
-    try {
-      const ok = await this.runStep(async () => {
-        const found = dir === 'prev' ? await player.startSen() : await player.nextSen();
-        // Paused, the reader moves onto the sentence's first word; playing, the tick does that.
-        if (found && !wasPlaying) await player.next();
-        else if (!found) await player.current();
-        return found;
-      });
-      if (gen !== this.playGen || player !== this.player) {
-        this.setState();
-        return;
-      }
-      if (!wasPlaying) {
-        this.resetState();
-        return;
-      }
-      if (dir === 'prev') await this.onTick({ delay: true, nostart: ok });
-      else await this.onTick({ delay: true, noend: ok });
-    } catch (e) {
-      console.error(e);
-      if (gen === this.playGen) {
-        if (wasPlaying) this.endPlayback();
-        else this.resetState();
-      }
-    }
+  skipNext(): Promise<void> {
+    return this.playback.skip('next');
   }
 
   /** The tap on the reading view: skip zones left and right, play or pause in the middle. */
@@ -622,24 +365,6 @@ export class PlayTextPageState extends Store {
 
   /** The filter that drops absent entries from lists of views. */
   notNull = (x: unknown): boolean => x !== null && x !== undefined;
-
-  // --- system requests ---
-
-  private showBars(): void {
-    this.services.systemBars.show({ status: true, navigation: true });
-  }
-
-  private acquireWakeLock(): void {
-    if (this.wakeLockHeld) return;
-    this.wakeLockHeld = true;
-    this.services.wakeLock.acquire();
-  }
-
-  private releaseWakeLock(): void {
-    if (!this.wakeLockHeld) return;
-    this.wakeLockHeld = false;
-    this.services.wakeLock.release();
-  }
 
   // --- the side menu ---
 
@@ -702,67 +427,6 @@ export class PlayTextPageState extends Store {
   speedDec = (): void => speedDec(this);
 }
 
-function isByteList(v: unknown): v is number[] {
-  return Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
-}
-
 function zoneWidth(v: unknown, screenWidth: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : screenWidth / 3;
-}
-
-/** Decimal text of a settings value for a field, or the empty text when it is none. */
-export function integerText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v);
-}
-
-/** A double as text with its fraction (120 -> "120.0"); empty for absent or null. */
-export function doubleText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const n = Number(v);
-  return Number.isFinite(n) ? formatDouble(n) : String(v);
-}
-
-/** The path of "loadedBytes": character codes (UTF-16 code units or code points) to text. */
-export function codesToText(codes: unknown): string {
-  if (!Array.isArray(codes)) throw new Error('The path is not a list of character codes');
-  let s = '';
-  for (const c of codes) {
-    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 0x10ffff)
-      throw new Error('The path is not a list of character codes');
-    s += String.fromCodePoint(c);
-  }
-  return s;
-}
-
-export function buildSlides(l: Translator): Slide[] {
-  const t = (k: string) => l.t(k);
-  return [
-    ['WELCOME', 'A fun and fast way of reading', 'assets/ic_launcher-web.png'],
-    [
-      'Load Content',
-      'Open book files in EPUB, MOBI, FB2, TXT and HTML formats. Other formats can be easily converted with Calibre or online. Copy-Paste or Share text from other apps. Links are downloaded automatically.',
-      'assets/info-open.png',
-    ],
-    [
-      'Playback Control',
-      'Use controls to start/pause, skip to next/previous sentence, adjust the speed',
-      'assets/info-controls.png',
-    ],
-    [
-      'Shortcuts',
-      'Tap in the center to start/pause. Tap on the sides to skip to next/previous sentence. Scroll the text left and right. Pinch zoom to adjust the size and vertical position of text. See Help for all shortcuts',
-      'assets/info-gestures.gif',
-    ],
-    [
-      'ENJOY!',
-      "It might be overwhelming at first, but once you get used to it, you don't want to read the 'old' way again! ;)",
-      'assets/info-phone.gif',
-    ],
-  ].map(([title, description, picture]) => ({
-    title: t(title),
-    description: t(description),
-    picture,
-    background: SLIDE_COLOR,
-  }));
 }

@@ -1,365 +1,37 @@
 // The abstract reader of one opened text: position, word classification, display time, counting,
 // position history, search, and the interface every format reader implements.
-import { Count, type CountJson } from './count';
+import { Count } from './count';
 import { readDelaySettings, wordBaseTime, type Settings } from './settings';
+import { Chapter, Id, isPlainObject, textOrNull } from './chapters';
+import * as charClasses from './chars';
+import { charTable, CH_DIALOG, CH_PUNC, CH_SEN, CH_SPACE, CH_SUR } from './chars';
+import {
+  listRevCmp,
+  NodeType,
+  parseTrail,
+  PlayerType,
+  type BookOptions,
+  type BookRow,
+  type HistoryEntry,
+  type SpanLink,
+  type Span,
+} from './records';
+import { copySpans, type PlayerState } from './snapshot';
+import { searchText } from './search';
 
+// The reader's parts, from the module the rest of the code imports them from.
 export { Count } from './count';
 export type { CountJson } from './count';
 export type { Settings } from './settings';
-
-/** Reader kind; its index is what book rows and load messages store. */
-export enum PlayerType {
-  clipboard = 0,
-  web = 1,
-  epub = 2,
-  txt = 3,
-  fb2 = 4,
-  html = 5,
-  mobi = 6,
-}
-
-/** "PlayerType.txt" and so on. */
-export function playerTypeName(t: PlayerType): string {
-  return `PlayerType.${PlayerType[t]}`;
-}
-
-/** Kind of the current step; held in memory only. */
-export enum NodeType {
-  text = 'text',
-  img = 'img',
-}
-
-/** Style of a display span (markup readers). */
-export interface SpanStyle {
-  bold?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  lineThrough?: boolean;
-  /** ARGB, unsigned. */
-  color?: number | null;
-}
-
-/** A link inside a display span. Plain data: the view turns it into a tap handler that calls `Player.activateLink`. */
-export interface SpanLink {
-  href: string;
-  /** Document part the link was found in, when the reader needs it. */
-  spine?: number | null;
-}
-
-/** One piece of display text. */
-export interface Span {
-  text: string;
-  style?: SpanStyle | null;
-  link?: SpanLink | null;
-}
-
-/** A value of one column of the library table. */
-export type BookValue = string | number | Uint8Array | null;
-
-/** One row of the library table as a string-keyed map. */
-export type BookRow = { [column: string]: BookValue };
-
-/** A position history entry; the count includes the word at the position. */
-export interface HistoryEntry {
-  trail: string;
-  countJson: string;
-}
-
-/** Per-book options. */
-export interface BookOptions {
-  startPos: string | null;
-  startCount: Count | null;
-  endPos: string | null;
-  endCount: Count | null;
-  ignore_linebreaks: boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Character sets and word-breaking expressions
-
-const SPACE_CODES = [
-  0x0009, 0x000a, 0x000b, 0x000c, 0x000d, 0x0020, 0x0085, 0x00a0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003,
-  0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000,
-];
-const SUR_CODES = [
-  ...SPACE_CODES,
-  0x0027,
-  0x00ab,
-  0x2039,
-  0x00bb,
-  0x203a,
-  0x201e,
-  0x201a,
-  0x201c,
-  0x201f,
-  0x2018,
-  0x201b,
-  0x201d,
-  0x2019,
-  0x0022,
-  0x275b,
-  0x275c,
-  0x275f,
-  0x275d,
-  0x275e,
-  0x276e,
-  0x276f,
-  0x2e42,
-  0x301d,
-  0x301e,
-  0x301f,
-  0xff02,
-];
-const SEN_CODES = [0x002e, 0x003f, 0x0021, 0x2026, 0xff61, 0xff0e, 0xff01, 0xff1f, 0x3002];
-const PUNC_CODES = [0x002c, 0x003a, 0x003b, 0xff0c, 0x3001, 0xff1a];
-const DIALOG_CODES = [0x2014, 0x2015];
-
-// The ECMAScript white-space class, spelled out (U+FEFF yes, U+0085 no).
-const WS_CLASS = '\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const BREAK_SOURCE =
-  `[${WS_CLASS}\\u2e81-\\u312f\\u3190-\\u9fff\\uf900-\\ufaff\\ufe10-\\ufe1f\\ufe30-\\ufe4f` +
-  '\\uff01\\uff08\\uff09\\uff0c\\uff64\\uff65\\uff1a\\uff1b]';
-
-/** Bits of the character table. */
-export const CH_SPACE = 1;
-export const CH_SUR = 2;
-export const CH_SEN = 4;
-export const CH_PUNC = 8;
-export const CH_DIALOG = 16;
-/** White space of the regular expressions (`\s`). */
-export const CH_WS = 32;
-/** Matched by breakRE. */
-export const CH_BREAK = 64;
-
-function buildTable(): Uint8Array {
-  const t = new Uint8Array(0x10000);
-  for (const c of SPACE_CODES) t[c] |= CH_SPACE;
-  for (const c of SUR_CODES) t[c] |= CH_SUR;
-  for (const c of SEN_CODES) t[c] |= CH_SEN;
-  for (const c of PUNC_CODES) t[c] |= CH_PUNC;
-  for (const c of DIALOG_CODES) t[c] |= CH_DIALOG;
-  const ws = [0x0020, 0x00a0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
-  for (let c = 0x09; c <= 0x0d; c++) ws.push(c);
-  for (let c = 0x2000; c <= 0x200a; c++) ws.push(c);
-  for (const c of ws) t[c] |= CH_WS | CH_BREAK;
-  const ranges = [
-    [0x2e81, 0x312f],
-    [0x3190, 0x9fff],
-    [0xf900, 0xfaff],
-    [0xfe10, 0xfe1f],
-    [0xfe30, 0xfe4f],
-  ];
-  for (const [a, b] of ranges) for (let c = a; c <= b; c++) t[c] |= CH_BREAK;
-  for (const c of [0xff01, 0xff08, 0xff09, 0xff0c, 0xff64, 0xff65, 0xff1a, 0xff1b]) t[c] |= CH_BREAK;
-  return t;
-}
-
-/** Class bits of every UTF-16 code unit; built once, shared by all readers. */
-export const charTable: Uint8Array = buildTable();
-
-const chars = (codes: number[]): readonly string[] => Object.freeze(codes.map((c) => String.fromCharCode(c)));
-
-/**
- * Compares two position lists from their last element backwards; a list that runs out first sorts
- * first. For markup positions.
- */
-export function listRevCmp(a: readonly number[], b: readonly number[]): number {
-  let i = a.length - 1;
-  let j = b.length - 1;
-  while (i >= 0 && j >= 0) {
-    if (a[i] < b[j]) return -1;
-    if (a[i] > b[j]) return 1;
-    i--;
-    j--;
-  }
-  if (i < 0 && j < 0) return 0;
-  return i < 0 ? -1 : 1;
-}
-
-/** Decodes trail JSON text into a list of integers. */
-export function parseTrail(trail: string): number[] {
-  const v: unknown = JSON.parse(trail);
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'number' && Number.isInteger(x)))
-    throw new Error(`Invalid position: ${trail}`);
-  return v as number[];
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function textOrNull(v: unknown, what: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new Error(`Invalid ${what}: not a text`);
-  return v;
-}
-
-function parseSpine(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
-  if (typeof v === 'string') return /^\s*[-+]?\d+\s*$/.test(v) ? Number(v) : null;
-  if (v === undefined || v === null) return null;
-  throw new Error('Invalid spine: not a text');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Contents entries and anchors
-
-export interface ChapterJson {
-  title: string | null;
-  trail: string | null;
-  countJson: string | null;
-  spine: string;
-  children: ChapterJson[];
-  /** In-file anchor of the entry (EPUB), kept so that a reopened book's contents still find it. */
-  anchor?: string | null;
-}
-
-/** One entry of a text's contents. */
-export class Chapter {
-  title: string | null;
-  /** Trail of the chapter's first word; null until known. */
-  trail: string | null;
-  /** Count from which a jump to the chapter starts (without its first word); null until known. */
-  countJson: string | null;
-  /** Index of the document part that holds the chapter. */
-  spine: number | null;
-  /** Fragment or element id the entry points to; memory only. */
-  anchor: string | null;
-  children: Chapter[];
-
-  constructor(
-    init: {
-      title?: string | null;
-      trail?: string | null;
-      countJson?: string | null;
-      spine?: number | null;
-      anchor?: string | null;
-      children?: Chapter[];
-    } = {},
-  ) {
-    this.title = init.title ?? null;
-    this.trail = init.trail ?? null;
-    this.countJson = init.countJson ?? null;
-    this.spine = init.spine ?? null;
-    this.anchor = init.anchor ?? null;
-    this.children = init.children ?? [];
-  }
-
-  static fromJson(map: unknown): Chapter {
-    if (!isPlainObject(map)) throw new Error('Invalid chapter');
-    const ch = map.children;
-    if (ch !== undefined && ch !== null && !Array.isArray(ch)) throw new Error('Invalid chapter: children');
-    return new Chapter({
-      title: textOrNull(map.title, 'chapter title'),
-      trail: textOrNull(map.trail, 'chapter position'),
-      countJson: textOrNull(map.countJson, 'chapter count'),
-      spine: parseSpine(map.spine),
-      anchor: textOrNull(map.anchor, 'chapter anchor'),
-      children: ((ch as unknown[] | null | undefined) ?? []).map((c) => Chapter.fromJson(c)),
-    });
-  }
-
-  toJson(): ChapterJson {
-    const json: ChapterJson = {
-      title: this.title,
-      trail: this.trail,
-      countJson: this.countJson,
-      spine: String(this.spine),
-      children: this.children.map((c) => c.toJson()),
-    };
-    if (this.anchor !== null) json.anchor = this.anchor;
-    return json;
-  }
-
-  toJSON(): ChapterJson {
-    return this.toJson();
-  }
-}
-
-export interface IdJson {
-  id: string | null;
-  spine: string;
-  countJson: string;
-  trail: string;
-}
-
-/** A link anchor recorded while counting a markup text. */
-export class Id {
-  /** The anchor's name; null for the start of a document part. */
-  id: string | null;
-  spine: number | null;
-  /** totalCount at the anchor, without the word there. */
-  countJson: string;
-  trail: string;
-
-  constructor(id: string | null, spine: number | null, countJson: string, trail: string) {
-    this.id = id;
-    this.spine = spine;
-    this.countJson = countJson;
-    this.trail = trail;
-  }
-
-  static fromJson(map: unknown): Id {
-    if (!isPlainObject(map)) throw new Error('Invalid anchor');
-    const countJson = textOrNull(map.countJson, 'anchor count');
-    const trail = textOrNull(map.trail, 'anchor position');
-    if (countJson === null || trail === null) throw new Error('Invalid anchor: missing position');
-    return new Id(textOrNull(map.id, 'anchor id'), parseSpine(map.spine), countJson, trail);
-  }
-
-  toJson(): IdJson {
-    return { id: this.id, spine: String(this.spine), countJson: this.countJson, trail: this.trail };
-  }
-
-  toJSON(): IdJson {
-    return this.toJson();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Snapshots (a reader crosses a worker boundary as plain data)
-
-export interface PlayerState {
-  type: PlayerType;
-  /** What the reader's constructor reads (the `Player` keys plus the reader's own). */
-  row: BookRow;
-  charsLen: number;
-  title: string | null;
-  author: string | null;
-  totalCount: CountJson;
-  pastCount: CountJson;
-  chapters: ChapterJson[] | null;
-  ids: IdJson[];
-  history: HistoryEntry[];
-  curHistory: number;
-  search: boolean;
-  tag: number | null;
-  nodeType: NodeType | null;
-  prevText: Span[];
-  curText: Span[];
-  nextText: Span[];
-  prevInBlock: boolean;
-  nextInBlock: boolean;
-  imageData: Uint8Array | string | null;
-  positionLost: boolean;
-  /** The content handed to openBook; null when the reader was never opened. */
-  content: Uint8Array | string | null;
-  /** The current position; null when the reader was never positioned. */
-  trail: number[] | null;
-  /** True when the reader stands on a step (curText not empty or a picture). */
-  onWord: boolean;
-  /** The reader's own plain data. */
-  extra: Record<string, unknown>;
-}
+export * from './records';
+export * from './chars';
+export { Chapter, Id, type ChapterJson, type IdJson } from './chapters';
+export type { PlayerState } from './snapshot';
 
 /** Builds a reader of one kind from a book row and the context length. */
 export type PlayerFactory = (row: BookRow, charsLen: number) => Player;
 
 const registry = new Map<PlayerType, PlayerFactory>();
-
-const copySpans = (spans: readonly Span[]): Span[] => spans.map((s) => ({ ...s }));
-
-// ---------------------------------------------------------------------------------------------
 
 /**
  * The reader of one opened text. Subclasses implement the reader interface (the abstract members).
@@ -370,15 +42,15 @@ const copySpans = (spans: readonly Span[]): Span[] => spans.map((s) => ({ ...s }
  */
 export abstract class Player {
   // Character sets, one-character texts, tested per UTF-16 code unit.
-  static readonly spaceSyms: readonly string[] = chars(SPACE_CODES);
-  static readonly wordSurSyms: readonly string[] = chars(SUR_CODES);
-  static readonly senSyms: readonly string[] = chars(SEN_CODES);
-  static readonly puncSyms: readonly string[] = chars(PUNC_CODES);
-  static readonly dialogSyms: readonly string[] = chars(DIALOG_CODES);
+  static readonly spaceSyms = charClasses.spaceSyms;
+  static readonly wordSurSyms = charClasses.wordSurSyms;
+  static readonly senSyms = charClasses.senSyms;
+  static readonly puncSyms = charClasses.puncSyms;
+  static readonly dialogSyms = charClasses.dialogSyms;
   /** One character that ends a word. No flags: safe to share. */
-  static readonly breakRE = new RegExp(BREAK_SOURCE);
-  static readonly mspacesRE = new RegExp(`[${WS_CLASS}]+`);
-  static readonly nspacesRE = new RegExp(`[^${WS_CLASS}]`);
+  static readonly breakRE = charClasses.breakRE;
+  static readonly mspacesRE = charClasses.mspacesRE;
+  static readonly nspacesRE = charClasses.nspacesRE;
 
   /** Clock for `opened`; tests may replace it. */
   static now: () => number = () => Date.now();
@@ -971,85 +643,11 @@ export abstract class Player {
    * coming back to the start position or on reaching the end a second time.
    */
   async searchNext(text: string): Promise<boolean> {
-    return this.runSearch(text, true);
+    return searchText(this, text, true);
   }
 
   /** The mirror image of searchNext. */
   async searchPrev(text: string): Promise<boolean> {
-    return this.runSearch(text, false);
-  }
-
-  private async runSearch(text: string, forward: boolean): Promise<boolean> {
-    const query = text.trim().toLowerCase();
-    const startTrail = this.getTrail();
-    const startPos = this.getTrailList();
-    const startCount = this.pastCount.copy();
-    startCount.getWords();
-    let wrapped = false;
-    while (true) {
-      const ok = forward ? await this.next({ scan: true }) : await this.prev({ scan: true });
-      if (!ok) {
-        if (wrapped) return false;
-        if (forward) {
-          this.pastCount = new Count();
-          await this.gotoStart({ scan: true });
-        } else {
-          this.pastCount = this.totalCount.copy();
-          await this.gotoEnd({ scan: true });
-        }
-        wrapped = true;
-        continue;
-      }
-      if (wrapped) {
-        const c = this.comparePositions(this.getTrailList(), startPos);
-        if (forward ? c >= 0 : c <= 0) return false;
-      }
-      const found = forward ? await this.matchForward(query) : await this.matchBackward(query);
-      if (found) {
-        this.addHistory(startTrail, JSON.stringify(startCount));
-        return true;
-      }
-    }
-  }
-
-  /** Whether the query starts in the current word and ends in it or in the text right after it. */
-  private async matchForward(q: string): Promise<boolean> {
-    const w = this.curText.map((s) => s.text.toLowerCase()).join('');
-    for (let j = 0; j < w.length; j++) {
-      let k = 0;
-      while (k < q.length && j + k < w.length && w[j + k] === q[k]) k++;
-      if (k === q.length) return true;
-      if (j + k < w.length) continue; // mismatch inside the word: try the next offset
-      // The word ran out with part of the query matched: go on in the text after it.
-      const from = this.nextText.length;
-      await this.setNextText({ minLen: q.length });
-      const n = this.nextText
-        .slice(from)
-        .map((s) => s.text.toLowerCase())
-        .join('');
-      for (let i = 0; k < q.length; i++, k++) if (i >= n.length || n[i] !== q[k]) return false;
-      return true;
-    }
-    return false;
-  }
-
-  private async matchBackward(q: string): Promise<boolean> {
-    const w = this.curText.map((s) => s.text.toLowerCase()).join('');
-    const ql = q.length;
-    for (let j = 0; j < w.length; j++) {
-      const end = w.length - 1 - j;
-      let k = 0;
-      while (k < ql && end - k >= 0 && w[end - k] === q[ql - 1 - k]) k++;
-      if (k === ql) return true;
-      if (end - k >= 0) continue;
-      const from = this.prevText.length;
-      await this.setPrevText({ minLen: ql });
-      const added = this.prevText.slice(from);
-      if (added.length > 0 && added[added.length - 1].text === '\u200b') added.pop();
-      const p = added.map((s) => s.text.toLowerCase()).join('');
-      for (let i = p.length - 1; k < ql; i--, k++) if (i < 0 || p[i] !== q[ql - 1 - k]) return false;
-      return true;
-    }
-    return false;
+    return searchText(this, text, false);
   }
 }

@@ -31,6 +31,25 @@ export const DELAY_DEFAULTS: Readonly<DelaySettings> = Object.freeze({
   interpolate: true,
 });
 
+/** The 20 keys with defaults, in their order. `seenInfo`, `widthBackward`, `widthForward` have none. */
+export function defaultSettings(): Settings {
+  return {
+    ...DELAY_DEFAULTS,
+    appBar: true,
+    topOverlay: true,
+    bottomOverlay: true,
+    playButton: true,
+    fontSize: 40.0,
+    color: 0xff000000,
+    sideColor: 0xffd0d0d0,
+    bg: 0xffffffff,
+    top: {},
+    rtl: false,
+    showElapsedTime: false,
+    ignore_linebreaks: false,
+  };
+}
+
 export const DELAY_KEYS = [
   'delayWord',
   'delayImage',

@@ -1,7 +1,7 @@
 // SQL of the library database. Both the database worker (browser, OPFS) and the
 // in-process engine (Node tests, benchmarks) run exactly this code.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
-import type { BookRow, BookValue } from '../model/player';
+import type { BookRow, BookValue } from '../model/records';
 import type { Settings } from '../model/settings';
 
 export type { BookRow, BookValue, Settings };
