@@ -1,6 +1,6 @@
 // XML byte input for FictionBook files: the encoding named by the XML declaration, its decoding,
 // and a parse that reads nothing from outside the text and stops at the first fault.
-import { DOMParser, type Document as XmlDocument } from '@xmldom/xmldom';
+import { DOMParser, type Document as XmlDocument, type Node as XmlNode } from '@xmldom/xmldom';
 import {
   type Decoder,
   decodeAscii,
@@ -10,6 +10,7 @@ import {
   decodeWindows1251,
   decodeWindows1252,
 } from './codecs';
+import { LIMITS, checkDepth, checkElements } from './limits';
 
 // ---------------------------------------------------------------------------------------------
 // Parsing
@@ -17,15 +18,45 @@ import {
 /**
  * Parses XML text. Any fault fails the whole parse with a text naming it, so no half-read document
  * comes back. The parser never loads a DTD or an external entity, and it does not expand entities
- * declared in the document: a reference to one fails at once ("billion laughs" never grows).
+ * declared in the document: a reference to one fails at once ("billion laughs" never grows). A
+ * document with more elements or deeper nesting than a tab can take fails, named as `what`.
  */
-export function parseXml(text: string): XmlDocument {
+export function parseXml(text: string, what = 'The XML document'): XmlDocument {
+  checkElements(what, text);
+  let doc: XmlDocument;
   try {
-    return parseOnce(text, false);
+    doc = parseOnce(text, false);
   } catch {
     // Positions cost time on every node: they are taken only to say where a fault is.
-    return parseOnce(text, true);
+    doc = parseOnce(text, true);
   }
+  checkDepth(what, elementDepth(doc), LIMITS.depth);
+  return doc;
+}
+
+/** The deepest nesting of elements, walked without recursion. */
+function elementDepth(doc: XmlDocument): number {
+  let max = 0;
+  let depth = 0;
+  let n: XmlNode | null = doc.documentElement;
+  while (n !== null) {
+    if (n.nodeType === 1) {
+      depth++;
+      if (depth > max) max = depth;
+      if (n.firstChild !== null) {
+        n = n.firstChild;
+        continue;
+      }
+      depth--;
+    }
+    while (n !== null && n.nextSibling === null) {
+      n = n.parentNode;
+      if (n === null || n === doc) return max;
+      depth--;
+    }
+    if (n !== null) n = n.nextSibling;
+  }
+  return max;
 }
 
 function parseOnce(text: string, locator: boolean): XmlDocument {

@@ -208,6 +208,16 @@ describe('opening', () => {
       'XML parsing error: entity not found:&j;',
     ],
     ['an encoding nobody knows', fb2Text({ encoding: 'x-klingon' }), 'Encoding x-klingon not supported'],
+    [
+      'sections nested too deeply',
+      fb2Text({ bodies: ['<section>'.repeat(600) + '<p>x</p>' + '</section>'.repeat(600)] }),
+      'The book is nested too deeply (more than 512 levels)',
+    ],
+    [
+      'too many elements',
+      fb2Text({ bodies: ['<p>x</p>'.repeat(300_001)] }),
+      'The book is too large (more than 300000 elements)',
+    ],
   ] as [string, string, string | RegExp][])(
     '%s fails, and nothing of it is kept',
     async (_case, text, message) => {

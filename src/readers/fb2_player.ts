@@ -3,6 +3,7 @@
 import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { type BookRow, Chapter, type PlayerState, PlayerType } from '../model/player';
 import { decodeBase64 } from '../platform/codecs';
+import { LIMITS, checkSize } from '../platform/limits';
 import { decodeFb2Bytes, parseXml } from '../platform/xml_input';
 import { type AnyContext, MlPlayer, launchLink } from './ml_player';
 import { TreeWalkers } from './html_walker';
@@ -183,8 +184,9 @@ export class Fb2Player extends MlPlayer {
 
   async openBook(data: Uint8Array | string): Promise<void> {
     if (typeof data === 'string') throw new Error('A FictionBook is read from its bytes');
+    checkSize('The book', data.length, LIMITS.partBytes);
     const { text } = decodeFb2Bytes(data);
-    const doc = parseXml(text);
+    const doc = parseXml(text, 'The book');
     let root: XmlElement | null = null;
     for (const c of childElements(doc))
       if (localNameOf(c) === 'FictionBook' && c.namespaceURI === FB2_NS) {
@@ -271,10 +273,12 @@ export class Fb2Player extends MlPlayer {
     return null;
   }
 
-  /** The picture bytes of a `binary` element; empty when its Base64 cannot be decoded. */
+  /** The picture bytes of a `binary` element; empty when its Base64 cannot be decoded or is too large. */
   private static pictureBytes(binary: XmlElement): Uint8Array {
+    const text = textOf(binary).replace(/\s+/g, '');
+    if ((text.length / 4) * 3 > LIMITS.pictureBytes) return new Uint8Array(0);
     try {
-      return decodeBase64(textOf(binary).replace(/\s+/g, ''));
+      return decodeBase64(text);
     } catch {
       return new Uint8Array(0);
     }
