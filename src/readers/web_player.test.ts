@@ -135,6 +135,11 @@ describe('main-text extraction', () => {
       `<p>${t65}</p><picture>\n  <source srcset="p.webp">\n  <img src="p.jpg">\n</picture><p>${t65}!</p>`,
       `<p>${t65}</p><img src="p.jpg" width="150"><p>${t65}!</p>`,
     ],
+    [
+      'a picture inside an aside is kept once, where the aside was',
+      `<p>${t65}</p><aside><p>ad</p><picture><source srcset="q.webp"><img src="data:x"></picture></aside><p>${t65}!</p>`,
+      `<p>${t65}</p><img src="q.webp" width="150"><p>${t65}!</p>`,
+    ],
   ])('%s', async (_label, body, content) => {
     const p = await newPage(`<html><head><title>x</title></head><body>${body}</body></html>`);
     expect(p.content).toBe(content);

@@ -8,11 +8,12 @@ import {
   type ChildNode,
   type Document,
   type Element,
+  type ParentNode,
   type Text,
   isTag,
   isText,
 } from 'domhandler';
-import { findAll, findOne, prepend, removeElement } from 'domutils';
+import { findAll, findOne } from 'domutils';
 import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { type BookRow, type PlayerState, PlayerType } from '../model/player';
@@ -128,22 +129,55 @@ const isPictureParent = (n: AnyNode | null): n is Element => n !== null && isTag
 
 /**
  * Removes the noise elements, all found before the first removal. A large picture inside one is
- * kept as a new img, 150 wide, in the noise element's place.
+ * kept as a new img, 150 wide, in the noise element's place. The child lists are rebuilt once per
+ * parent at the end (a page can hold thousands of noise elements under one parent); that gives
+ * the same tree as removing them one by one, since an element comes after its ancestors and its
+ * removal changes nothing inside them.
  */
 export function removeNoise(document: Document): void {
+  // parent -> noise child -> the pictures kept in its place
+  const removals = new Map<ParentNode, Map<AnyNode, Element[]>>();
   for (const n of selectAll<AnyNode, Element>(NOISE, document)) {
     let pictures = findAll((e) => e.name === 'img' || e.name === 'amp-img', n.children);
     if (pictures.length === 0 && (n.name === 'img' || n.name === 'amp-img')) pictures = [n];
+    const kept: Element[] = [];
     for (const p of pictures) {
       const inPicture = isPictureParent(p.parent);
       if (inPicture) p.attribs['src'] = pictureAddress(p, p.parent as Element);
-      if (!(inPicture || isLargePicture(p)) || n.parent === null) continue;
+      if (!(inPicture || isLargePicture(p))) continue;
       const attrs = Object.entries(p.attribs).map(([name, value]) => ({ name, value }));
       const saved = adapter.createElement('img', html.NS.HTML, attrs);
       saved.attribs['width'] = '150';
-      prepend(n, saved);
+      kept.push(saved);
     }
-    removeElement(n);
+    const parent = n.parent;
+    if (parent === null) continue;
+    let inParent = removals.get(parent);
+    if (inParent === undefined) removals.set(parent, (inParent = new Map()));
+    inParent.set(n, kept);
+  }
+  for (const [parent, gone] of removals) {
+    const children: ChildNode[] = [];
+    for (const c of parent.children) {
+      const kept = gone.get(c);
+      if (kept === undefined) children.push(c);
+      else {
+        children.push(...kept);
+        c.parent = c.prev = c.next = null;
+      }
+    }
+    relink(parent, children);
+  }
+}
+
+/** Gives a parent a new child list, with every sibling and parent link set. */
+function relink(parent: ParentNode, children: ChildNode[]): void {
+  parent.children = children;
+  for (let i = 0; i < children.length; i++) {
+    const c = children[i];
+    c.parent = parent;
+    c.prev = children[i - 1] ?? null;
+    c.next = children[i + 1] ?? null;
   }
 }
 
@@ -209,20 +243,14 @@ function longestText(body: Element): Text | null {
 /** Detaches the nodes from their parents, all at once: each parent's list is filtered once. */
 function detach(nodes: readonly ChildNode[]): void {
   const gone = new Set<AnyNode>(nodes);
-  const parents = new Set(nodes.map((n) => n.parent));
-  for (const p of parents) {
-    if (p === null) continue;
-    p.children = p.children.filter((c) => !gone.has(c));
-    p.children.forEach((c, i, list) => {
-      c.prev = list[i - 1] ?? null;
-      c.next = list[i + 1] ?? null;
-    });
+  for (const p of new Set(nodes.map((n) => n.parent))) {
+    if (p !== null)
+      relink(
+        p,
+        p.children.filter((c) => !gone.has(c)),
+      );
   }
-  for (const n of nodes) {
-    n.parent = null;
-    n.prev = null;
-    n.next = null;
-  }
+  for (const n of nodes) n.parent = n.prev = n.next = null;
 }
 
 /** The main text of a page body as HTML; fails when the page has no text left to read. */
