@@ -107,6 +107,10 @@ describe('the test book', () => {
     while (!(q.curText[0]?.link?.href === '#calibre_link-9')) await q.next();
     await q.activateLink(q.curText[0].link!);
     expect([word(q), q.history.length]).toEqual(['174', 2]);
+    // A re-scan counts again: the anchors once each, the contents kept with their positions cleared.
+    q.resetForRescan();
+    await q.countPass();
+    expect([q.ids.length, q.chapters!.length, chapter.trail]).toEqual([250, 119, null]);
   });
 });
 
