@@ -1,0 +1,217 @@
+// What the HTML benchmark measures, in Node and (bundled) in Chromium: a web page's reduction to
+// its main text and its counting pass, an HTML file's opening and counting pass, and their floor
+// (decode, parse5, split every text on breakRE). The pages are generated here.
+import { type AnyNode, isTag, isText } from 'domhandler';
+import { Player } from '../src/model/player';
+import { parseHtmlBytes } from '../src/platform/html_input';
+import { HtmlPlayer } from '../src/readers/html_player';
+import { WebPlayer } from '../src/readers/web_player';
+
+const WORDS = (
+  'the storm reached the coast at dawn and the wind tore roofs from houses along the shore ' +
+  'while boats were lifted onto the quay and people watched from the hills above the harbour'
+).split(' ');
+
+function sentence(i: number, n: number): string {
+  const out: string[] = [];
+  for (let k = 0; k < n; k++) out.push(WORDS[(i * 7 + k * 3) % WORDS.length]);
+  return out.join(' ') + '.';
+}
+
+/**
+ * A news-like page of `paragraphs` mixed blocks (about 400 bytes each, 2 MB for 5 000): long paragraphs with inline
+ * markup and links, short ones, headings, figures, quotes and lists inside article blocks, between a
+ * header, a navigation bar, asides, a layout table and a footer.
+ */
+export function newsPage(paragraphs: number): Uint8Array {
+  const out: string[] = [
+    '<!doctype html><html><head><meta charset="utf-8"><title>Bench news</title>',
+    '<script>var tracking = 1;</script><style>p { margin: 0 }</style></head><body>',
+    '<header><h1>Daily</h1><nav><a href="/">Home</a> <a href="/world">World</a></nav></header>',
+    '<main>',
+  ];
+  for (let i = 0; i < paragraphs; i++) {
+    switch (i % 10) {
+      case 0:
+        out.push(`<div class="c"><h2 id="s${i}">${sentence(i, 8)}</h2></div>`);
+        break;
+      case 1:
+      case 2:
+      case 5:
+        out.push(
+          `<div class="c"><p>${sentence(i, 32)} <b>${sentence(i + 1, 12)}</b> <i>${sentence(i + 2, 16)}</i> ` +
+            `<a href="story${i}.html">${sentence(i + 3, 6)}</a> ${sentence(i + 4, 30)}</p></div>`,
+        );
+        break;
+      case 3:
+        out.push(`<div class="c"><p>${sentence(i, 6)}</p></div>`);
+        break;
+      case 4:
+        out.push(
+          `<div class="c"><figure><picture><source srcset="p${i}-800.jpg 800w, p${i}-1600.jpg 1600w">` +
+            `<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""></picture>` +
+            `<figcaption>${sentence(i, 44)}</figcaption></figure></div>`,
+        );
+        break;
+      case 6:
+        out.push(`<aside><p>${sentence(i, 60)}</p><img src="ad${i}.png" width="20"></aside>`);
+        break;
+      case 7:
+        out.push(`<div class="c"><blockquote><p>${sentence(i, 84)}</p></blockquote></div>`);
+        break;
+      case 8:
+        out.push(`<div class="c"><ul><li>${sentence(i, 32)}</li><li>${sentence(i + 1, 32)}</li></ul></div>`);
+        break;
+      case 9:
+        out.push(
+          `<table><tr><td><p>${sentence(i, 50)}</p></td><td><img src="t${i}.png" width="300"></td></tr></table>`,
+        );
+        break;
+    }
+  }
+  out.push(
+    '</main><footer><p>© Bench news. All rights reserved, no reproduction.</p></footer></body></html>',
+  );
+  return new TextEncoder().encode(out.join('\n'));
+}
+
+/** A flat HTML file: `paragraphs` paragraphs right under the body. */
+export function flatFile(paragraphs: number): Uint8Array {
+  const out: string[] = ['<html><head><title>Flat</title></head><body>'];
+  for (let i = 0; i < paragraphs; i++)
+    out.push(`<p id="p${i}">Paragraph ${i} holds <b>eight</b> words of ${sentence(i, 3)}</p>`);
+  out.push('</body></html>');
+  return new TextEncoder().encode(out.join('\n'));
+}
+
+const breakRE = new RegExp(Player.breakRE.source, 'g');
+
+/** The least any reader must do: decode and parse the bytes, split every text into words. */
+export function floorPass(bytes: Uint8Array): number {
+  const { body } = parseHtmlBytes(bytes);
+  let words = 0;
+  const stack: AnyNode[] = [body];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (isText(n)) {
+      for (const w of n.data.split(breakRE)) if (w !== '') words++;
+    } else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+  }
+  return words;
+}
+
+export interface WebTimes {
+  words: number;
+  reduceMs: number;
+  countMs: number;
+  contentBytes: number;
+}
+
+/** A new web page: reduced to its main text (and its body rebuilt), then counted. */
+export async function reduceAndCount(bytes: Uint8Array): Promise<WebTimes> {
+  const p = new WebPlayer({ type: 1, path: '', author: 'https://bench.test/news/item' }, 50);
+  const t0 = performance.now();
+  await p.openBook(bytes);
+  const t1 = performance.now();
+  await p.countPass();
+  const t2 = performance.now();
+  return {
+    words: p.totalCount.getWords(),
+    reduceMs: t1 - t0,
+    countMs: t2 - t1,
+    contentBytes: p.content!.length,
+  };
+}
+
+/** An HTML file opened and counted; the words. */
+export async function openAndCount(bytes: Uint8Array): Promise<number> {
+  const p = new HtmlPlayer({ type: 5, path: 'bench.html' }, 50);
+  await p.openBook(bytes);
+  await p.countPass();
+  return p.totalCount.getWords();
+}
+
+/** Median of `runs` runs after one warm-up, of what `fn` reports. */
+export async function medianOf<T>(
+  fn: () => Promise<T> | T,
+  pick: (r: T) => number,
+  runs: number,
+): Promise<T> {
+  await fn();
+  const results: T[] = [];
+  for (let i = 0; i < runs; i++) results.push(await fn());
+  results.sort((a, b) => pick(a) - pick(b));
+  return results[Math.floor(runs / 2)];
+}
+
+/** Milliseconds of one call, with what it gave. */
+export async function timed<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const t0 = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - t0, value };
+}
+
+export interface Measured {
+  name: string;
+  bytes: number;
+  words: number;
+  floorWords: number;
+  floorMs: number;
+  /** For a web page: the reduction and the counting pass; for a file: opening and counting. */
+  reduceMs: number | null;
+  countMs: number | null;
+  oursMs: number;
+  contentBytes: number | null;
+}
+
+/** Every measurement of the suite, the same in Node and in Chromium. */
+export async function measureAll(runs: number): Promise<Measured[]> {
+  const out: Measured[] = [];
+  const floor = async (bytes: Uint8Array) => {
+    const r = await medianOf(
+      () => timed(() => floorPass(bytes)),
+      (x) => x.ms,
+      runs,
+    );
+    return { floorMs: r.ms, floorWords: r.value };
+  };
+  for (const n of [1250, 2500, 5000]) {
+    const bytes = newsPage(n);
+    const f = await floor(bytes);
+    const r = await medianOf(
+      () => reduceAndCount(bytes),
+      (x) => x.reduceMs + x.countMs,
+      runs,
+    );
+    out.push({
+      name: `web page, ${n} mixed paragraphs`,
+      bytes: bytes.length,
+      words: r.words,
+      ...f,
+      reduceMs: r.reduceMs,
+      countMs: r.countMs,
+      oursMs: r.reduceMs + r.countMs,
+      contentBytes: r.contentBytes,
+    });
+  }
+  for (const n of [12_500, 25_000, 50_000]) {
+    const bytes = flatFile(n);
+    const f = await floor(bytes);
+    const r = await medianOf(
+      () => timed(() => openAndCount(bytes)),
+      (x) => x.ms,
+      runs,
+    );
+    out.push({
+      name: `flat HTML file, ${n} paragraphs`,
+      bytes: bytes.length,
+      words: r.value,
+      ...f,
+      reduceMs: null,
+      countMs: null,
+      oursMs: r.ms,
+      contentBytes: null,
+    });
+  }
+  return out;
+}
