@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LIMITS, TooLargeError } from './limits';
 import { MobiFile, buffer_get_varlen, get_record_extrasize } from './mobi';
 import { fixtureBytes } from '../../fixtures';
 import { buildMobi, type MobiBuild } from './__fixtures__/build_mobi';
@@ -285,6 +286,26 @@ describe('damaged files', () => {
       m.getContent();
       m.read_full_name();
     }).toThrow(message);
+  });
+
+  it('takes out no more text and no larger picture than one book may have', () => {
+    const saved = { ...LIMITS };
+    try {
+      LIMITS.partBytes = 1000;
+      LIMITS.pictureBytes = 2;
+      // 400 back-references of length 10 in one record: 4 000 bytes out of 801 in.
+      const bomb = new Uint8Array([0x41, ...Array(400).fill([0x80, 0x0f]).flat()]);
+      const book = buildMobi({ text: bomb, recordSize: bomb.length, pictures: [new Uint8Array(3)] });
+      const m = new MobiFile(patch(book, 0, 2, 2));
+      expect(() => m.getContent()).toThrow(TooLargeError);
+      expect(() => new MobiFile(buildMobi({ text: 'x'.repeat(1001) })).getContent()).toThrow(
+        'The book text is too large',
+      );
+      expect(() => m.read_image(0)).toThrow('Picture 0 is too large');
+      expect(new MobiFile(buildMobi({ text: 'x'.repeat(1000) })).getContent().length).toBe(1000);
+    } finally {
+      Object.assign(LIMITS, saved);
+    }
   });
 
   it('reads nothing of a shared buffer beyond the file', () => {

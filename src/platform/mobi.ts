@@ -5,6 +5,7 @@
 // every range is checked against the file before it is read: a crafted file fails with a clear
 // text, never reads past its end.
 import { decodeUtf8, decodeWindows1252, type Decoder } from './codecs';
+import { LIMITS, checkSize } from './limits';
 import { ab2str, combine_uint8array, uncompression_lz77 } from './palmdoc';
 
 type Kind = 'u16' | 'u32' | 'name';
@@ -324,8 +325,11 @@ export class MobiFile {
     return this.decode(this.bytes.subarray(start, start + mobi.full_name_length));
   }
 
-  /** The text bytes of record i, trailing entries removed, decompressed when compressed. */
-  read_text_record(i: number): Uint8Array {
+  /**
+   * The text bytes of record i, trailing entries removed, decompressed when compressed; more than
+   * `limit` bytes fail.
+   */
+  read_text_record(i: number, limit: number = LIMITS.partBytes): Uint8Array {
     const { doc, mobi } = this.loaded();
     const [start, end] = this.recordRange(i, `Text record ${i}`);
     const data = this.bytes.subarray(start, end);
@@ -333,7 +337,9 @@ export class MobiFile {
     if (extra > data.length)
       throw new RangeError(`The trailing entries of text record ${i} are longer than the record`);
     const text = data.subarray(0, data.length - extra);
-    return doc.compression === 2 ? uncompression_lz77(text).shrink() : text;
+    const out = doc.compression === 2 ? uncompression_lz77(text, limit).shrink() : text;
+    checkSize('The book text', out.length, limit);
+    return out;
   }
 
   /** The book text: the text records joined, then decoded once (a character may span two records). */
@@ -344,7 +350,12 @@ export class MobiFile {
     if (doc.compression === HUFF_CDIC)
       throw new Error('The book is compressed with HUFF/CDIC, which is not read');
     const pieces: Uint8Array[] = [];
-    for (let i = mobi.first_content_record; i <= doc.record_count; i++) pieces.push(this.read_text_record(i));
+    let size = 0;
+    for (let i = mobi.first_content_record; i <= doc.record_count; i++) {
+      const piece = this.read_text_record(i, LIMITS.partBytes - size);
+      size += piece.length;
+      pieces.push(piece);
+    }
     return this.decode(combine_uint8array(pieces));
   }
 
@@ -355,6 +366,7 @@ export class MobiFile {
   read_image(n: number): Uint8Array {
     const { mobi } = this.loaded();
     const [start, end] = this.recordRange(mobi.first_image_idx + n, `Picture ${n}`);
+    checkSize(`Picture ${n}`, end - start, LIMITS.pictureBytes);
     return this.bytes.slice(start, end);
   }
 }

@@ -1,5 +1,6 @@
 // PalmDOC LZ77 decompression into a growable byte sink, and the two byte operations of the MOBI
 // container: joining byte arrays and strict UTF-8 decoding.
+import { checkSize } from './limits';
 
 /** One chunk of a Buffer: `capacity` bytes, of which the first `size` are written. */
 export class Fragment {
@@ -36,9 +37,12 @@ export class Buffer {
   readonly capacity: number;
   readonly fragments: Fragment[];
   current: Fragment;
+  /** The most bytes it may take: a new fragment beyond them fails. */
+  readonly limit: number;
 
-  constructor(capacity: number) {
+  constructor(capacity: number, limit = Infinity) {
     this.capacity = capacity;
+    this.limit = limit;
     this.current = new Fragment(capacity);
     this.fragments = [this.current];
   }
@@ -47,6 +51,7 @@ export class Buffer {
     // A byte that is not there (a back-reference past what was written) must not become a 0.
     if (byte === undefined) throw new RangeError('No byte to write: the reference reaches past the text');
     if (this.current.write(byte)) return;
+    checkSize('The book text', (this.fragments.length + 1) * this.capacity, this.limit);
     const next = new Fragment(this.capacity);
     if (!next.write(byte)) throw new RangeError('A buffer of capacity 0 takes no bytes');
     this.fragments.push(next);
@@ -84,11 +89,11 @@ export class Buffer {
 }
 
 /**
- * Decompresses one PalmDOC record. Every byte of input gives at most 10 bytes of output, so a
- * crafted record can neither loop nor grow the output beyond that bound.
+ * Decompresses one PalmDOC record. Every byte of input gives at most 5 bytes of output, so a
+ * crafted record can neither loop nor grow the output beyond that bound; `limit` bounds it further.
  */
-export function uncompression_lz77(data: Uint8Array): Buffer {
-  const out = new Buffer(data.length);
+export function uncompression_lz77(data: Uint8Array, limit = Infinity): Buffer {
+  const out = new Buffer(data.length, limit);
   const n = data.length;
   let i = 0;
   while (i < n) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { PlayerType } from '../model/player';
+import { LIMITS } from '../platform/limits';
 import { buildMobi, u32, type MobiBuild } from '../platform/__fixtures__/build_mobi';
 import { setLaunchHandler } from './ml_player';
 import { MobiPlayer } from './mobi_player';
@@ -188,6 +189,26 @@ describe('built books', () => {
     await p.gotoEnd();
     await p.prev();
     expect([stepText(p), p.getTrail()]).toEqual(['599.', '[7,0,1198,0]']);
+  });
+
+  it('shows a picture too large for one book as the cross, and stores no cover', async () => {
+    const saved = LIMITS.pictureBytes;
+    LIMITS.pictureBytes = 2;
+    try {
+      const p = await openMobi(book('<p><img recindex="1"> a</p>', { pictures: [new Uint8Array(3)] }));
+      await p.gotoStart();
+      await p.next();
+      expect([p.nodeType, p.imageData]).toEqual(['img', new Uint8Array(0)]);
+      expect((await p.getMapAsync()).cover).toBeNull();
+    } finally {
+      LIMITS.pictureBytes = saved;
+    }
+  });
+
+  it('refuses a text of more elements than one book may have', async () => {
+    await expect(openMobi(book('<p>x</p>'.repeat(300_001)))).rejects.toThrow(
+      'The book text is too large (more than 300000 elements)',
+    );
   });
 
   it('is read from bytes only', async () => {

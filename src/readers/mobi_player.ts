@@ -3,6 +3,7 @@
 // from the EXTH block.
 import type { Document, Element } from 'domhandler';
 import { type BookRow, Player, PlayerType } from '../model/player';
+import { TooLargeError } from '../platform/limits';
 import { MobiFile } from '../platform/mobi';
 import { parseHtml } from '../platform/html_input';
 import { EpubPlayer } from './epub_player';
@@ -44,7 +45,7 @@ export class MobiPlayer extends EpubPlayer {
     const text = file.getContent();
     // Page breaks are written self-closed (<mbp:pagebreak/>); opened as HTML, each one would take
     // in the rest of the book, nesting it one level deeper per break.
-    const { document, body } = parseHtml(text, true);
+    const { document, body } = parseHtml(text, true, 'The book text');
     this.mobiFile = file;
     this.document = document;
     this.body = body;
@@ -61,7 +62,8 @@ export class MobiPlayer extends EpubPlayer {
 
   /**
    * The picture record named by "recindex" (counted from 1). A value that is not all digits names
-   * no picture; one that names no record gives empty bytes, shown as a picture that cannot be loaded.
+   * no picture; one that names no record, or a record too large, gives empty bytes, shown as a
+   * picture that cannot be loaded.
    */
   override getImageData(ctx: AnyContext): Uint8Array | null {
     const el = ctx.node as Element;
@@ -70,7 +72,7 @@ export class MobiPlayer extends EpubPlayer {
     try {
       return this.file.read_image(parseInt(ref, 10) - 1);
     } catch (e) {
-      if (!(e instanceof RangeError)) throw e;
+      if (!(e instanceof RangeError || e instanceof TooLargeError)) throw e;
       return new Uint8Array(0);
     }
   }
@@ -92,12 +94,12 @@ export class MobiPlayer extends EpubPlayer {
     };
   }
 
-  /** The cover picture: EXTH "coveroffset", else picture 0; none when there is no such record. */
+  /** The cover picture: EXTH "coveroffset", else picture 0; none when there is no such record or it is too large. */
   readCover(): Uint8Array | null {
     try {
       return this.file.read_image(this.file.exth_header?.coveroffset ?? 0);
     } catch (e) {
-      if (e instanceof RangeError) return null;
+      if (e instanceof RangeError || e instanceof TooLargeError) return null;
       throw e;
     }
   }
