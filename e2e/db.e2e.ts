@@ -1,14 +1,11 @@
 // The database worker on OPFS in Chromium: data survives a reload, and a second
 // tab waits for the first one's database instead of opening it beside it.
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
+import { distAsset } from './helpers';
 
-const dist = path.resolve(process.env.E2E_DIST ?? 'dist');
-const assets = readdirSync(path.join(dist, 'assets'));
-const workerAsset = assets.find((f) => /^db_worker-.*\.js$/.test(f));
+const workerAsset = distAsset(/^db_worker-.*\.js$/, 'database worker');
 // A page of the app's origin that does not start the app (and its own database worker).
-const blankAsset = assets.find((f) => f.endsWith('.css'));
+const blankAsset = distAsset(/\.css$/, 'style sheet');
 
 type Reply = { ok: boolean; value?: unknown; error?: string };
 
@@ -41,8 +38,6 @@ function call(page: Page, msg: object): Promise<Reply> {
 }
 
 const run = (page: Page, request: object) => call(page, { kind: 'run', request });
-
-test.skip(!workerAsset || !blankAsset, 'needs a build with the database worker');
 
 test('the library and the settings survive a reload', async ({ page }) => {
   await startWorker(page);

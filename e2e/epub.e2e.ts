@@ -132,9 +132,7 @@ test('an internal link jumps to its target; pictures are steps; contents jump to
   await expect(page.getByTestId('word')).toHaveText(/After/, { timeout: 30_000 });
 
   await openMenu(page);
-  const contents = page.getByText('Contents', { exact: true });
-  test.skip((await contents.count()) === 0, 'the side menu has no Contents entry yet');
-  await contents.click();
+  await page.getByText('Contents', { exact: true }).click();
   await page.getByRole('button', { name: /^Closing words/ }).click();
   await expect.poll(() => currentWord(page)).toBe('Final');
   expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 // Gestures, back key, find in text and the speed buttons on the real app in Chromium (touch).
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
+import { chooseFile, collectErrors, currentWord, drawn, openMenu, startFresh, waitForWord } from './helpers';
 
 const NATO = [
   'alpha',
@@ -161,13 +161,17 @@ test('Cancel stops a long search and shows the word of before', async ({ page })
   await openText(page, longFile());
   const word = await currentWord(page);
   await openFind(page);
+  const started = page.waitForEvent('worker', (w) => w.url().includes('search_worker'));
   await find(page, 'zulu');
+  const searchWorker = await started;
+  const ended = new Promise((done) => searchWorker.once('close', done));
   await expect(page.getByTestId('searching')).toBeVisible();
   await page.getByText('Cancel', { exact: true }).click();
   await expect(page.getByTestId('searching')).toBeHidden();
   await expect.poll(() => currentWord(page)).toBe(word);
-  // Nothing of the cancelled search arrives later.
-  await page.waitForTimeout(1500);
+  // The search's worker is ended, so nothing of the cancelled search can arrive later.
+  await ended;
+  await drawn(page);
   await expect(page.getByText('Could not find "zulu"')).toBeHidden();
   expect(errors).toEqual([]);
 });

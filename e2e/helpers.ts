@@ -1,8 +1,40 @@
 // Shared steps of the browser tests: a fresh start, the introduction, choosing a file, reading the
 // word line.
 import { expect, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 
 export { FIXTURES, fixturePath as fixture } from '../fixtures';
+
+/** The built file under dist/assets whose name matches; a build without it fails the test file. */
+export function distAsset(name: RegExp, what: string): string {
+  const dir = path.join(path.resolve(process.env.E2E_DIST ?? 'dist'), 'assets');
+  const found = readdirSync(dir).find((f) => name.test(f));
+  if (!found) throw new Error(`The build has no ${what} in ${dir}`);
+  return found;
+}
+
+/**
+ * Runs the page's clock `ms` further at once (the test installed it with `page.clock.install()`)
+ * and lets the page finish what its timers started. What did not change by then did not happen in
+ * that time.
+ */
+export async function runClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await drawn(page);
+}
+
+/** One more task through the page: a render that was scheduled before it has run once it answers. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
 
 /** Collects the page's uncaught errors; assert on them at the end of a test. */
 export function collectErrors(page: Page): string[] {

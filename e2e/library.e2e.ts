@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chooseFile, currentWord, fixture, startFresh, waitForWord } from './helpers';
+import { chooseFile, currentWord, distAsset, fixture, startFresh, waitForWord } from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -308,11 +307,9 @@ test.describe('contents screen', () => {
 
 // ---- The library screen in the app ----
 
-const dist = path.resolve(process.env.E2E_DIST ?? 'dist');
-const assets = existsSync(path.join(dist, 'assets')) ? readdirSync(path.join(dist, 'assets')) : [];
-const workerAsset = assets.find((f) => /^db_worker-.*\.js$/.test(f));
+const workerAsset = distAsset(/^db_worker-.*\.js$/, 'database worker');
 // A page of the app's origin that does not start the app (and its database worker).
-const blankAsset = assets.find((f) => f.endsWith('.css'));
+const blankAsset = distAsset(/\.css$/, 'style sheet');
 
 /** A count of n pictures: with the default picture delay of 3 s it reads for n × 3 s. */
 const pictures = (n: number) =>
@@ -409,8 +406,6 @@ async function bookMenu(page: Page, title: string, entry: 'Info' | 'Delete'): Pr
 }
 
 test.describe('library screen', () => {
-  test.skip(!workerAsset || !blankAsset, 'needs a build with the database worker');
-
   test('lists, sorts, informs and deletes', async ({ page }) => {
     const now = Date.now();
     await seedLibrary(

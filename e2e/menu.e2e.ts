@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startFresh } from './helpers';
+import { currentWord, runClock, startFresh } from './helpers';
 
 // The side menu in a real browser: settings, colours, marks, pasting, saving, About, languages.
 
@@ -43,6 +43,7 @@ async function openSettings(page: Page): Promise<void> {
 const field = (page: Page, key: string) => page.locator(`input[data-setting="${key}"]`);
 
 test('Word Delay: the speed row and the playback follow the typed value', async ({ page }) => {
+  await page.clock.install();
   await start(page);
   await paste(page, TEXT);
   await openSettings(page);
@@ -60,11 +61,13 @@ test('Word Delay: the speed row and the playback follow the typed value', async 
   expect(Number(after!.match(/\d+/)![0])).toBeLessThan(Number(before!.match(/\d+/)![0]) / 3);
   await closeMenu(page);
 
-  // At 2 s per word the second word is still showing after a second of playback.
+  // At 2 s per word the second word is still showing after a second of playback, and gone after two.
   await page.getByRole('button', { name: 'play' }).click();
   await expect(page.getByTestId('word')).toHaveText('two', { timeout: 3000 });
-  await page.waitForTimeout(1000);
-  await expect(page.getByTestId('word')).toHaveText('two');
+  await runClock(page, 1000);
+  expect(await currentWord(page)).toBe('two');
+  await runClock(page, 1000);
+  await expect(page.getByTestId('word')).toHaveText('three');
   await page.getByRole('button', { name: 'pause' }).click();
 
   // The speed buttons rewrite the field.

@@ -6,6 +6,7 @@ import {
   fixture,
   openApp,
   openMenu,
+  runClock,
   startFresh,
   tapReading,
   waitForWord,
@@ -87,8 +88,10 @@ test('a swipe moves between slides; SKIP on the first slide goes to the last one
   await expect(page.getByTestId('slide-2')).toHaveAttribute('aria-hidden', 'false');
   await swipe(200);
   await expect(page.getByTestId('slide-1')).toHaveAttribute('aria-hidden', 'false');
-  // SKIP waits for the slides to stop moving.
-  await page.waitForTimeout(400);
+  // SKIP takes effect once the slides have stopped moving.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="slide-1"]')!.parentElement!.getAnimations().length === 0,
+  );
   await page.getByRole('button', { name: 'SKIP' }).click();
   await expect(page.getByRole('button', { name: 'DONE' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
@@ -97,6 +100,7 @@ test('a swipe moves between slides; SKIP on the first slide goes to the last one
 
 test('a chosen text is scanned, played, paused, skipped and reopened at the same word', async ({ page }) => {
   const errors = collectErrors(page);
+  await page.clock.install();
   await startFresh(page);
   // A new text is counted first: the scanning view shows, however briefly.
   await page.evaluate(() => {
@@ -121,7 +125,7 @@ test('a chosen text is scanned, played, paused, skipped and reopened at the same
   await tapReading(page, 0.5);
   await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
   const paused = await currentWord(page);
-  await page.waitForTimeout(800);
+  await runClock(page, 800);
   expect(await currentWord(page)).toBe(paused);
 
   // The right third skips to the next sentence's first word, the left third back to a sentence start.
@@ -145,6 +149,7 @@ test('a chosen text is scanned, played, paused, skipped and reopened at the same
 });
 
 test('the help overlay closes on a tap without starting playback', async ({ page }) => {
+  await page.clock.install();
   await startFresh(page);
   await openSample(page);
   await page.getByRole('button', { name: 'menu' }).click();
@@ -156,7 +161,7 @@ test('the help overlay closes on a tap without starting playback', async ({ page
   expect(Math.abs(left!.width - w / 3)).toBeLessThan(1.5);
   await page.getByTestId('help').tap();
   await expect(page.getByTestId('help')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await runClock(page, 500);
   expect(await currentWord(page)).toBe('S0a');
 });
 

@@ -473,20 +473,24 @@ describe('playback', () => {
     expect(env.wake.held).toBe(0);
   });
 
-  it('a double tap starts at most one chain', async () => {
+  it('a double tap runs one step and ends paused; the next tap starts exactly one chain', async () => {
     const env = withPlayer(setup());
+    const state = () => [env.player.steps, env.s.playing, env.timers.live().length, env.wake.held];
     const gate = deferred<void>();
     env.player.stepGate = gate.promise;
     const first = env.s.togglePlay();
-    const second = env.s.togglePlay();
+    const second = env.s.togglePlay(); // the pause, while the first tick awaits its step
     gate.resolve();
     await Promise.all([first, second]);
     await flush();
-    expect(env.timers.live().length).toBeLessThanOrEqual(1);
-    // And a third tap leaves a single chain running again.
+    expect(state()).toEqual([1, false, 0, 0]);
+    expect(env.bars.at(-1)).toEqual({ status: true, navigation: true });
     env.player.stepGate = null;
-    if (!env.s.playing) await env.s.togglePlay();
-    expect(env.timers.live()).toHaveLength(1);
+    await env.s.togglePlay();
+    expect(state()).toEqual([2, true, 1, 1]);
+    env.timers.fire(); // fails unless exactly one timer is armed
+    await flush();
+    expect(state()).toEqual([3, true, 1, 1]);
   });
 
   it('a skip while a tick awaits its step leaves one chain', async () => {

@@ -52,7 +52,7 @@ export interface ScreenOperations {
 }
 
 export class PlayTextPageState extends Store {
-  // --- fields, in the order of the screen's data model ---
+  // --- the screen's fields ---
   runner: RunnerHandle | null = null;
   player: Player | null = null;
   intentPending = false;
@@ -92,7 +92,7 @@ export class PlayTextPageState extends Store {
   /** Whether the side menu is open (the web form of the drawer key). */
   drawerOpen = false;
 
-  // --- web-app additions ---
+  // --- what the browser adds: UI texts, generations, the library held by another tab ---
   /** Current UI texts; set from the locale by the view. */
   locales: Translator = identityTexts;
   /** Generation of the playback chain; a tick whose generation is stale arms nothing. */

@@ -147,7 +147,7 @@ export function emptyViewText(s: PlayTextPageState): string {
 }
 
 // ------------------------------------------------------------------------------------------------
-// Slots that other modules fill
+// Touch handling
 
 /** The reading view's touch surface; a tap on a linked word goes to the link, not to the surface. */
 function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLElement> {

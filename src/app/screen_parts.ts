@@ -3,7 +3,7 @@
 import { formatDouble } from '../model/numbers';
 import type { BookRow } from './services';
 
-/** Looks up a UI text for the current language (Locales::t). */
+/** Looks up a UI text for the current language. */
 export interface Translator {
   t(key: string): string;
 }

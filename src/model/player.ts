@@ -143,7 +143,7 @@ export abstract class Player {
   // -------------------------------------------------------------------------------------------
   // Registry and snapshots
 
-  /** Registers the factory of one reader kind (each reader module does so when it is imported). */
+  /** Registers the factory of one reader kind (the table of reader kinds does, for every kind it can open). */
   static register(type: PlayerType, factory: PlayerFactory): void {
     registry.set(type, factory);
   }

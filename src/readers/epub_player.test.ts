@@ -119,7 +119,7 @@ describe('real books', () => {
       'SECTION IV FAIRY STORIES—MODERN FANTASTIC TALES',
       2,
       'pgepubid00492',
-      top.children.length,
+      17,
     ]);
     expect(outline(top.children.slice(2, 3))).toEqual([
       [
