@@ -1,5 +1,10 @@
-// The lint rule that keeps the folders' direction: a wrong import fails `npm run lint`.
+// The lint rule that keeps the folders' direction (a wrong import fails `npm run lint`), and no
+// file that loads itself through others.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
@@ -36,5 +41,69 @@ describe('folder direction', () => {
     expect(errors.map((e) => e.includes(`src/${folder} must not import src/${above} `))).toEqual(
       above === null ? [] : [true],
     );
+  });
+});
+
+/** The files of src (tests aside) and the files each one loads when it runs (type imports are erased). */
+function loadGraph(): Map<string, string[]> {
+  const src = fileURLToPath(new URL('.', import.meta.url));
+  const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$|__fixtures__/.test(f))
+    .map((f) => path.join(src, f));
+  const resolve = (from: string, spec: string): string | null => {
+    const base = path.resolve(path.dirname(from), spec);
+    return [base, `${base}.ts`, `${base}.tsx`].find((f) => files.includes(f)) ?? null;
+  };
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const tree = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+    const loads: string[] = [];
+    for (const node of tree.statements) {
+      let spec: ts.Expression | undefined;
+      if (ts.isImportDeclaration(node)) {
+        const clause = node.importClause;
+        const named = clause?.namedBindings;
+        const onlyTypes =
+          clause !== undefined &&
+          (clause.isTypeOnly ||
+            (!clause.name &&
+              named !== undefined &&
+              ts.isNamedImports(named) &&
+              named.elements.every((e) => e.isTypeOnly)));
+        if (!onlyTypes) spec = node.moduleSpecifier;
+      } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) spec = node.moduleSpecifier;
+      if (spec && ts.isStringLiteral(spec) && spec.text.startsWith('.')) {
+        const target = resolve(file, spec.text);
+        if (target) loads.push(target);
+      }
+    }
+    graph.set(file, loads);
+  }
+  return graph;
+}
+
+describe('files', () => {
+  it('load each other in no cycle', () => {
+    const graph = loadGraph();
+    const done = new Set<string>();
+    const cycles: string[] = [];
+    const visit = (file: string, trail: string[]) => {
+      const at = trail.indexOf(file);
+      if (at >= 0) {
+        cycles.push(
+          trail
+            .slice(at)
+            .map((f) => path.basename(f))
+            .join(' -> '),
+        );
+        return;
+      }
+      if (done.has(file)) return;
+      for (const next of graph.get(file) ?? []) visit(next, [...trail, file]);
+      done.add(file);
+    };
+    for (const file of graph.keys()) visit(file, []);
+    expect(graph.size).toBeGreaterThan(50);
+    expect(cycles).toEqual([]);
   });
 });
