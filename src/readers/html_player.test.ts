@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { type Player, PlayerType } from '../model/player';
 import { mapWindows1251 } from '../platform/codecs';
+import { LIMITS } from '../platform/limits';
 import { HtmlPlayer } from './html_player';
 import { setLaunchHandler } from './ml_player';
 
@@ -167,6 +168,12 @@ describe('HTML files', () => {
     while (await p.next()) steps.push(p.nodeType === 'img' ? p.imageData : word(p));
     expect(steps).toEqual(['a', 'img/cover.png', '', 'b']);
     expect([p.loadSpine(1), p.loadSpine(-1)]).toEqual([null, null]);
+  });
+
+  it('refuses a file larger than one document part may be', async () => {
+    await expect(opened(new Uint8Array(LIMITS.partBytes + 1))).rejects.toThrow(
+      'The file is too large (more than 64 MB)',
+    );
   });
 });
 

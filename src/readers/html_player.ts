@@ -5,6 +5,7 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
 import { type BookRow, Chapter, type Id, PlayerType } from '../model/player';
 import { findBody, parseHtmlBytes } from '../platform/html_input';
+import { LIMITS, checkSize } from '../platform/limits';
 import { EpubPlayer } from './epub_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
@@ -62,6 +63,7 @@ export class HtmlPlayer extends EpubPlayer {
 
   override async openBook(data: Uint8Array | string): Promise<void> {
     if (!(data instanceof Uint8Array)) throw new Error('An HTML file is read from its bytes');
+    checkSize('The file', data.length, LIMITS.partBytes);
     this.spineCount = 1;
     const parsed = parseHtmlBytes(data);
     this.document = parsed.document;

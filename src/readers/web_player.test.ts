@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
+import { LIMITS } from '../platform/limits';
 import { setLaunchHandler } from './ml_player';
 import { MAX_PREFETCHED, WebPlayer, setPicturePrefetcher } from './web_player';
 
@@ -171,11 +172,14 @@ describe('main-text extraction', () => {
     expect(p.content).toBe(`<p>${t65}</p><img src="${src}" width="150">`);
   });
 
-  it('refuses a page with no text left after the noise is removed', async () => {
+  it('refuses a page with no text left after the noise is removed, or too large to read', async () => {
     await expect(
       newPage('<header><h1>Only a header</h1></header><script>var a = 1;</script>'),
     ).rejects.toThrow('The page has no text to read');
     await expect(newPage('<p>  </p>')).rejects.toThrow('The page has no text to read');
+    await expect(newPage('', { bytes: new Uint8Array(LIMITS.partBytes + 1) })).rejects.toThrow(
+      'The page is too large (more than 64 MB)',
+    );
   });
 
   it('takes the content type charset only when the page declares none', async () => {

@@ -18,6 +18,7 @@ import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { type BookRow, type PlayerState, PlayerType } from '../model/player';
 import { parseHtmlBytes, parseHtmlFragment } from '../platform/html_input';
+import { LIMITS, checkSize } from '../platform/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
 import { prefetchPicture } from '../platform/picture_prefetch';
 import { EpubPlayer } from './epub_player';
@@ -328,6 +329,7 @@ export class WebPlayer extends EpubPlayer {
 
   /** Reduces a new page to its main text, and takes its base URL, title and contents. */
   private reduce(bytes: Uint8Array, url: string | null, charset: string | null): void {
+    checkSize('The page', bytes.length, LIMITS.partBytes);
     const { document, body } = parseHtmlBytes(bytes, charset);
     // The address the page came from after redirects is its base, unless a base element says otherwise.
     const base = findOne((e) => e.name === 'base' && e.attribs['href'] !== undefined, document.children);
