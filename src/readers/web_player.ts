@@ -411,6 +411,11 @@ export class WebPlayer extends EpubPlayer {
 
   // --- snapshots ------------------------------------------------------------------------
 
+  // The main text travels once, in the row; openBook then only rebuilds the body from it.
+  protected override getContent(): string | null {
+    return this.content === null ? null : '';
+  }
+
   protected override stateRow(): BookRow {
     return { ...super.stateRow(), description: this.content, sources: this.baseUrl };
   }
