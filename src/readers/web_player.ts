@@ -16,7 +16,7 @@ import {
 import { findAll, findOne } from 'domutils';
 import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { type BookRow, type PlayerState, PlayerType } from '../model/player';
+import { type BookRow, CH_WS, type PlayerState, PlayerType, charTable } from '../model/player';
 import { parseHtmlBytes, parseHtmlFragment } from '../platform/html_input';
 import { LIMITS, checkSize } from '../platform/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
@@ -182,9 +182,18 @@ function relink(parent: ParentNode, children: ChildNode[]): void {
   }
 }
 
+/** The length of a text without the white space at its ends (as trim() counts it, without a copy). */
+function trimmedLength(d: string): number {
+  let a = 0;
+  let b = d.length;
+  while (a < b && charTable[d.charCodeAt(a)] & CH_WS) a++;
+  while (b > a && charTable[d.charCodeAt(b - 1)] & CH_WS) b--;
+  return b - a;
+}
+
 function isLongText(t: Text): boolean {
   const d = t.data;
-  return d.trim().length > LONG_TEXT && !COPYRIGHT_MARKS.some((m) => d.includes(m));
+  return trimmedLength(d) > LONG_TEXT && !COPYRIGHT_MARKS.some((m) => d.includes(m));
 }
 
 /** The block a long text stands for: its grandparent, or less when the body is that close. */
