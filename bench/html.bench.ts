@@ -60,14 +60,14 @@ function rows(where: string, list: Measured[]): Row[] {
 }
 
 export async function run(): Promise<void> {
-  const table: Row[] = rows('Node', await measureAll(5));
+  const table: Row[] = rows('Node', await measureAll(7));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     await page.setContent('<html><body></body></html>');
     await page.addScriptTag({ content: await pageScript() });
     const measured = await page.evaluate(() =>
-      (window as unknown as { htmlBench: typeof import('./html_page') }).htmlBench.measureAll(5),
+      (window as unknown as { htmlBench: typeof import('./html_page') }).htmlBench.measureAll(7),
     );
     table.push(...rows('Chromium', measured));
   } finally {

@@ -131,17 +131,28 @@ export async function openAndCount(bytes: Uint8Array): Promise<number> {
   return p.totalCount.getWords();
 }
 
-/** Median of `runs` runs after one warm-up, of what `fn` reports. */
-export async function medianOf<T>(
-  fn: () => Promise<T> | T,
+/**
+ * Runs the floor and ours in turn, `runs` times after one warm-up of each, and gives the median
+ * run of each: alternating, a busy machine slows both alike.
+ */
+export async function pairedMedians<T>(
+  floor: () => number,
+  ours: () => Promise<T>,
   pick: (r: T) => number,
   runs: number,
-): Promise<T> {
-  await fn();
+): Promise<{ floorMs: number; floorWords: number; ours: T }> {
+  floor();
+  await ours();
+  const floors: { ms: number; value: number }[] = [];
   const results: T[] = [];
-  for (let i = 0; i < runs; i++) results.push(await fn());
+  for (let i = 0; i < runs; i++) {
+    floors.push(await timed(floor));
+    results.push(await ours());
+  }
+  floors.sort((a, b) => a.ms - b.ms);
   results.sort((a, b) => pick(a) - pick(b));
-  return results[Math.floor(runs / 2)];
+  const f = floors[Math.floor(runs / 2)];
+  return { floorMs: f.ms, floorWords: f.value, ours: results[Math.floor(runs / 2)] };
 }
 
 /** Milliseconds of one call, with what it gave. */
@@ -167,27 +178,21 @@ export interface Measured {
 /** Every measurement of the suite, the same in Node and in Chromium. */
 export async function measureAll(runs: number): Promise<Measured[]> {
   const out: Measured[] = [];
-  const floor = async (bytes: Uint8Array) => {
-    const r = await medianOf(
-      () => timed(() => floorPass(bytes)),
-      (x) => x.ms,
-      runs,
-    );
-    return { floorMs: r.ms, floorWords: r.value };
-  };
   for (const n of [1250, 2500, 5000]) {
     const bytes = newsPage(n);
-    const f = await floor(bytes);
-    const r = await medianOf(
+    const m = await pairedMedians(
+      () => floorPass(bytes),
       () => reduceAndCount(bytes),
       (x) => x.reduceMs + x.countMs,
       runs,
     );
+    const r = m.ours;
     out.push({
       name: `web page, ${n} mixed paragraphs`,
       bytes: bytes.length,
       words: r.words,
-      ...f,
+      floorMs: m.floorMs,
+      floorWords: m.floorWords,
       reduceMs: r.reduceMs,
       countMs: r.countMs,
       oursMs: r.reduceMs + r.countMs,
@@ -196,8 +201,8 @@ export async function measureAll(runs: number): Promise<Measured[]> {
   }
   for (const n of [12_500, 25_000, 50_000]) {
     const bytes = flatFile(n);
-    const f = await floor(bytes);
-    const r = await medianOf(
+    const m = await pairedMedians(
+      () => floorPass(bytes),
       () => timed(() => openAndCount(bytes)),
       (x) => x.ms,
       runs,
@@ -205,11 +210,12 @@ export async function measureAll(runs: number): Promise<Measured[]> {
     out.push({
       name: `flat HTML file, ${n} paragraphs`,
       bytes: bytes.length,
-      words: r.value,
-      ...f,
+      words: m.ours.value,
+      floorMs: m.floorMs,
+      floorWords: m.floorWords,
       reduceMs: null,
       countMs: null,
-      oursMs: r.ms,
+      oursMs: m.ours.ms,
       contentBytes: null,
     });
   }
