@@ -1,6 +1,6 @@
 // The reading screen's view: title bar, body (loading, scanning, searching, empty or reading view),
 // control bar and side menu. Rebuilt from the state at every change (every word while playing).
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,141 +10,36 @@ import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import Close from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import { Count } from '../model/count';
-import { NodeType, PlayerType, type Span, type SpanStyle } from '../model/player';
-import { roundHalfAway } from '../model/numbers';
-import type { PlayTextPageState, Settings } from './play_text_page_state';
+import { NodeType, type Span, type SpanStyle } from '../model/player';
+import type { PlayTextPageState } from './play_text_page_state';
 import { HelpOverlay } from './help_overlay';
 import { Introduction } from './introduction';
-import { cssColor } from './colors';
 import { FindCard } from './find_card';
 import { useReadingGestures } from './gestures';
+import { cssColor } from './colors';
+import { composeHandlers, PictureView, usePinchZoom } from './picture_view';
+import {
+  backgroundColor,
+  CONTROL_BAR_HEIGHT,
+  controlBarShown,
+  emptyViewText,
+  progressWidth,
+  PROGRESS_COLOR,
+  readingTimes,
+  TITLE_BAR_HEIGHT,
+  timeLabelText,
+  titleText,
+  topMargin,
+} from './reading_view_model';
 
-export const TITLE_BAR_HEIGHT = 56;
-export const CONTROL_BAR_HEIGHT = 56;
-export const PROGRESS_COLOR = '#448AFF';
 const FONT = '"Noto Sans", Noto, sans-serif';
 const ZWSP = '\u200b';
-
-// ------------------------------------------------------------------------------------------------
-// What the screen shows, derived from the state (no caching: every rebuild computes it anew)
-
-/** `bg` laid over white by its alpha and made opaque (an ARGB integer). */
-export function backgroundColor(bg: unknown): number {
-  const v = (typeof bg === 'number' && Number.isFinite(bg) ? bg : 0xffffffff) >>> 0;
-  const alpha = (v & 0xff000000) >>> 0;
-  const a = alpha / 0xff000000;
-  const r = Math.round(0xff0000 - a * (0xff0000 - (v & 0xff0000))) & 0xff0000;
-  const g = Math.round(0xff00 - a * (0xff00 - (v & 0xff00))) & 0xff00;
-  const b = Math.round(0xff - a * (0xff - (v & 0xff)));
-  return ((((0xff000000 | r | g) >>> 0) + b) & 0xffffffff) >>> 0;
-}
-
-/** The title bar's title. */
-export function titleText(s: PlayTextPageState): string {
-  if (s.scanning) return s.locales.t('Scanning...');
-  const p = s.player;
-  if (!p) return 'KESTO';
-  const title = p.title ? String(p.title) : '';
-  const author = p.author ? String(p.author) : '';
-  if (p.type === PlayerType.web) return title || author;
-  return author ? `${title} - ${author}` : title;
-}
-
-function countOf(v: unknown): Count | null {
-  if (v === null || v === undefined) return null;
-  if (v instanceof Count) return v;
-  try {
-    return Count.fromJson(typeof v === 'string' ? JSON.parse(v) : v);
-  } catch {
-    return null;
-  }
-}
-
-export interface Times {
-  total: number;
-  past: number;
-  start: number;
-  end: number;
-  speed: number;
-}
-
-/** Reading times of the open text under the current settings. */
-export function readingTimes(s: PlayTextPageState): Times | null {
-  const p = s.player;
-  if (!p) return null;
-  const settings = s.settings;
-  const totalCount = countOf(p.totalCount);
-  const total = totalCount ? totalCount.getTime(settings) : 0;
-  const past = countOf(p.pastCount)?.getTime(settings) ?? 0;
-  const options = p.options;
-  const startCount = countOf(options.startCount);
-  const endCount = countOf(options.endCount);
-  const start = startCount ? startCount.getTime(settings) : 0;
-  const end = endCount ? endCount.getTime(settings) : total;
-  const speed = total > 0 && totalCount ? roundHalfAway((totalCount.getWords() * 60000) / total) : 0;
-  return { total, past, start, end, speed };
-}
-
-/** The time label: elapsed or remaining time, and the speed when it is at least 1. */
-export function timeLabelText(s: PlayTextPageState, times: Times): string {
-  const t =
-    s.settings.showElapsedTime === true
-      ? Math.max(0, times.past - times.start)
-      : Math.min(0, times.past - times.end);
-  let text = Count.timeToString(t);
-  if (times.speed >= 1) text += ` • ${times.speed} ${s.locales.t('w/m')}`;
-  return text;
-}
-
-/** Width of the progress line. */
-export function progressWidth(screenWidth: number, times: Times): number {
-  const span = times.end - times.start;
-  if (!(span > 0)) return 0;
-  return Math.min(screenWidth, (screenWidth * Math.max(0, times.past - times.start)) / span);
-}
-
-/** The word line's distance from the top of the body. */
-export function topMargin(settings: Settings, screenHeight: number, topInset: number): number {
-  const top = settings.top;
-  const fontSize = Number(settings.fontSize);
-  let m = 0;
-  if (top && typeof top === 'object') {
-    for (const [k, v] of Object.entries(top as Record<string, unknown>)) {
-      if (Math.abs(parseFloat(k) - screenHeight) < 80) {
-        m = Math.max(0, Number(v) - topInset - TITLE_BAR_HEIGHT - fontSize / 2);
-      }
-    }
-  }
-  return Number.isFinite(m) ? m : 0;
-}
-
-/** The control bar shows only for an open text with nothing else owning the screen. */
-export function controlBarShown(s: PlayTextPageState): boolean {
-  return (
-    s.player !== null &&
-    s.settings.playButton === true &&
-    s.loading !== true &&
-    s.searchTag === -1 &&
-    s.showHelp !== true &&
-    s.settings.seenInfo === true
-  );
-}
-
-export function emptyViewText(s: PlayTextPageState): string {
-  return s.locales.t(
-    s.services.os === 'ios'
-      ? "Start by loading some text:\n\n• Open an ebook file in Safari or Email app\n• Supported formats are: EPUB, MOBI, FB2, TXT, HTML\n• Select 'Copy to KESTO'\n\nor\n\n• Upload a file to iCloud Drive\n• In KESTO: Menu->Open...->File...->Browse->iCloud Drive\n\nor simply\n\n• Select and copy text/URL in some app\n• In KESTO: Menu->Open...->Paste Text/Link"
-      : 'Start by loading some text under\nMenu->Open...\n\n• File...: Supported ebook file formats are: EPUB, MOBI, FB2, TXT, HTML, ZIP\n• Paste Text/Link: select and copy some text in another app first',
-  );
-}
 
 // ------------------------------------------------------------------------------------------------
 // Touch handling
@@ -458,136 +353,6 @@ function WordLine({ s }: { s: PlayTextPageState }) {
       </div>
     </div>
   );
-}
-
-/** A picture step: bytes through a blob: URL (revoked when no longer shown), or a network URL. */
-function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [state, setState] = useState<'loading' | 'ok' | 'error'>('loading');
-  useEffect(() => {
-    setState('loading');
-    if (typeof data === 'string') {
-      setUrl(data);
-      return;
-    }
-    const bytes =
-      data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-    if (!bytes) {
-      setUrl(null);
-      setState('error');
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [data]);
-  return (
-    <Box
-      data-testid="picture"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      {state === 'loading' && <CircularProgress sx={{ position: 'absolute' }} />}
-      {state === 'error' && (
-        <Close data-testid="picture-failed" sx={{ fontSize: 48, color: 'rgba(0,0,0,0.45)' }} />
-      )}
-      {url && state !== 'error' && (
-        <img
-          src={url}
-          alt=""
-          referrerPolicy="no-referrer"
-          draggable={false}
-          onLoad={() => setState('ok')}
-          onError={() => setState('error')}
-          style={{
-            // Fitted to the area, small pictures enlarged too, never cropped.
-            width: '100%',
-            height: '100%',
-            objectFit: 'contain',
-            opacity: state === 'ok' ? 1 : 0,
-            transition: 'opacity 300ms',
-            transform: `translate(${zoom.dx}px, ${zoom.dy}px) scale(${zoom.scale})`,
-          }}
-        />
-      )}
-    </Box>
-  );
-}
-
-type Handlers = React.HTMLAttributes<HTMLElement>;
-
-/** Runs both sets of pointer handlers, the first one first. */
-function composeHandlers(a: Handlers, b: Handlers): Handlers {
-  const out: Handlers = { ...b, ...a };
-  for (const k of ['onPointerDown', 'onPointerMove', 'onPointerUp', 'onPointerCancel'] as const) {
-    const fa = a[k];
-    const fb = b[k];
-    if (fa && fb)
-      out[k] = (e) => {
-        fb(e);
-        fa(e);
-      };
-  }
-  return out;
-}
-
-interface Zoom {
-  scale: number;
-  dx: number;
-  dy: number;
-  handlers: Handlers;
-}
-
-/** The picture's own pinch zoom between 1x and 3x; a drag pans a zoomed picture. */
-function usePinchZoom(data: unknown): Zoom {
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const start = useRef({ dist: 0, scale: 1, x: 0, y: 0, dx: 0, dy: 0 });
-  const [z, setZ] = useState({ scale: 1, dx: 0, dy: 0, data });
-  // A new picture starts unzoomed.
-  if (z.data !== data) setZ({ scale: 1, dx: 0, dy: 0, data });
-  const span = () => {
-    const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
-  const handlers: Handlers = {
-    onPointerDown: (e) => {
-      pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      start.current = {
-        dist: pointers.current.size === 2 ? span() : 0,
-        scale: z.scale,
-        x: e.clientX,
-        y: e.clientY,
-        dx: z.dx,
-        dy: z.dy,
-      };
-    },
-    onPointerMove: (e) => {
-      if (!pointers.current.has(e.pointerId)) return;
-      pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      const st = start.current;
-      if (pointers.current.size === 2 && st.dist > 0) {
-        const scale = Math.min(3, Math.max(1, (st.scale * span()) / st.dist));
-        setZ((o) => ({ ...o, scale, ...(scale === 1 ? { dx: 0, dy: 0 } : {}) }));
-      } else if (pointers.current.size === 1 && z.scale > 1) {
-        const el = e.currentTarget.getBoundingClientRect();
-        // Pan no further than 0.8 of the enlarged overhang.
-        const limX = ((z.scale - 1) * el.width * 0.8) / 2;
-        const limY = ((z.scale - 1) * el.height * 0.8) / 2;
-        const clamp = (v: number, l: number) => Math.max(-l, Math.min(l, v));
-        setZ((o) => ({
-          ...o,
-          dx: clamp(st.dx + e.clientX - st.x, limX),
-          dy: clamp(st.dy + e.clientY - st.y, limY),
-        }));
-      }
-    },
-    onPointerUp: (e) => {
-      pointers.current.delete(e.pointerId);
-    },
-    onPointerCancel: (e) => {
-      pointers.current.delete(e.pointerId);
-    },
-  };
-  return { ...z, handlers };
 }
 
 function ControlBar({ s }: { s: PlayTextPageState }) {

@@ -10,7 +10,7 @@ import {
   timeLabelText,
   titleText,
   topMargin,
-} from './reading_view';
+} from './reading_view_model';
 import type { PlayTextPageState } from './play_text_page_state';
 import { fakeState } from './__fixtures__/fakes';
 

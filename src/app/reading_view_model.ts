@@ -1,0 +1,119 @@
+// What the reading screen shows, derived from its state: colours, title, times, the progress line,
+// the word line's place and which bars are shown. Pure functions; every rebuild computes them anew.
+import { Count } from '../model/count';
+import { PlayerType } from '../model/player';
+import { roundHalfAway } from '../model/numbers';
+import type { PlayTextPageState, Settings } from './play_text_page_state';
+
+export const TITLE_BAR_HEIGHT = 56;
+export const CONTROL_BAR_HEIGHT = 56;
+export const PROGRESS_COLOR = '#448AFF';
+/** `bg` laid over white by its alpha and made opaque (an ARGB integer). */
+export function backgroundColor(bg: unknown): number {
+  const v = (typeof bg === 'number' && Number.isFinite(bg) ? bg : 0xffffffff) >>> 0;
+  const alpha = (v & 0xff000000) >>> 0;
+  const a = alpha / 0xff000000;
+  const r = Math.round(0xff0000 - a * (0xff0000 - (v & 0xff0000))) & 0xff0000;
+  const g = Math.round(0xff00 - a * (0xff00 - (v & 0xff00))) & 0xff00;
+  const b = Math.round(0xff - a * (0xff - (v & 0xff)));
+  return ((((0xff000000 | r | g) >>> 0) + b) & 0xffffffff) >>> 0;
+}
+
+/** The title bar's title. */
+export function titleText(s: PlayTextPageState): string {
+  if (s.scanning) return s.locales.t('Scanning...');
+  const p = s.player;
+  if (!p) return 'KESTO';
+  const title = p.title ? String(p.title) : '';
+  const author = p.author ? String(p.author) : '';
+  if (p.type === PlayerType.web) return title || author;
+  return author ? `${title} - ${author}` : title;
+}
+
+function countOf(v: unknown): Count | null {
+  if (v === null || v === undefined) return null;
+  if (v instanceof Count) return v;
+  try {
+    return Count.fromJson(typeof v === 'string' ? JSON.parse(v) : v);
+  } catch {
+    return null;
+  }
+}
+
+export interface Times {
+  total: number;
+  past: number;
+  start: number;
+  end: number;
+  speed: number;
+}
+
+/** Reading times of the open text under the current settings. */
+export function readingTimes(s: PlayTextPageState): Times | null {
+  const p = s.player;
+  if (!p) return null;
+  const settings = s.settings;
+  const totalCount = countOf(p.totalCount);
+  const total = totalCount ? totalCount.getTime(settings) : 0;
+  const past = countOf(p.pastCount)?.getTime(settings) ?? 0;
+  const options = p.options;
+  const startCount = countOf(options.startCount);
+  const endCount = countOf(options.endCount);
+  const start = startCount ? startCount.getTime(settings) : 0;
+  const end = endCount ? endCount.getTime(settings) : total;
+  const speed = total > 0 && totalCount ? roundHalfAway((totalCount.getWords() * 60000) / total) : 0;
+  return { total, past, start, end, speed };
+}
+
+/** The time label: elapsed or remaining time, and the speed when it is at least 1. */
+export function timeLabelText(s: PlayTextPageState, times: Times): string {
+  const t =
+    s.settings.showElapsedTime === true
+      ? Math.max(0, times.past - times.start)
+      : Math.min(0, times.past - times.end);
+  let text = Count.timeToString(t);
+  if (times.speed >= 1) text += ` • ${times.speed} ${s.locales.t('w/m')}`;
+  return text;
+}
+
+/** Width of the progress line. */
+export function progressWidth(screenWidth: number, times: Times): number {
+  const span = times.end - times.start;
+  if (!(span > 0)) return 0;
+  return Math.min(screenWidth, (screenWidth * Math.max(0, times.past - times.start)) / span);
+}
+
+/** The word line's distance from the top of the body. */
+export function topMargin(settings: Settings, screenHeight: number, topInset: number): number {
+  const top = settings.top;
+  const fontSize = Number(settings.fontSize);
+  let m = 0;
+  if (top && typeof top === 'object') {
+    for (const [k, v] of Object.entries(top as Record<string, unknown>)) {
+      if (Math.abs(parseFloat(k) - screenHeight) < 80) {
+        m = Math.max(0, Number(v) - topInset - TITLE_BAR_HEIGHT - fontSize / 2);
+      }
+    }
+  }
+  return Number.isFinite(m) ? m : 0;
+}
+
+/** The control bar shows only for an open text with nothing else owning the screen. */
+export function controlBarShown(s: PlayTextPageState): boolean {
+  return (
+    s.player !== null &&
+    s.settings.playButton === true &&
+    s.loading !== true &&
+    s.searchTag === -1 &&
+    s.showHelp !== true &&
+    s.settings.seenInfo === true
+  );
+}
+
+export function emptyViewText(s: PlayTextPageState): string {
+  return s.locales.t(
+    s.services.os === 'ios'
+      ? "Start by loading some text:\n\n• Open an ebook file in Safari or Email app\n• Supported formats are: EPUB, MOBI, FB2, TXT, HTML\n• Select 'Copy to KESTO'\n\nor\n\n• Upload a file to iCloud Drive\n• In KESTO: Menu->Open...->File...->Browse->iCloud Drive\n\nor simply\n\n• Select and copy text/URL in some app\n• In KESTO: Menu->Open...->Paste Text/Link"
+      : 'Start by loading some text under\nMenu->Open...\n\n• File...: Supported ebook file formats are: EPUB, MOBI, FB2, TXT, HTML, ZIP\n• Paste Text/Link: select and copy some text in another app first',
+  );
+}
