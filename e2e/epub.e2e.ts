@@ -88,7 +88,7 @@ test('a real EPUB opens with its title and its cover step, plays, and reopens at
   await waitForWord(page);
   await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
   await tapReading(page, 0.5, 0.85);
-  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
   const paused = await currentWord(page);
   await page.reload();
   await expect(page.getByTestId('word')).toHaveText(

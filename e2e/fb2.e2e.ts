@@ -79,7 +79,7 @@ test('a real FB2 opens with its title and cover, plays, and reopens at the same 
   await waitForWord(page);
   await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
   await tapReading(page, 0.5);
-  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
   const paused = await currentWord(page);
   await page.reload();
   await expect(page.getByTestId('word')).toHaveText(

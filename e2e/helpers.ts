@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: a fresh start, the introduction, choosing a file, reading the
 // word line.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -68,9 +68,14 @@ export async function startFresh(page: Page): Promise<void> {
   await expect(page.getByTestId('empty')).toBeVisible();
 }
 
+/** The title bar's menu button (its name depends on the language). */
+export function menuButton(page: Page): Locator {
+  return page.getByTestId('screen').locator('header button').last();
+}
+
 /** Opens the side menu. */
 export async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
+  await menuButton(page).click();
 }
 
 export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
@@ -78,9 +83,9 @@ export type ChosenFile = string | { name: string; mimeType: string; buffer: Buff
 /** Chooses a file through the menu's Open... > File... and the browser's file chooser. */
 export async function chooseFile(page: Page, file: ChosenFile): Promise<void> {
   await openMenu(page);
-  await page.getByText('Open...', { exact: true }).click();
+  await page.locator('[data-menu="open"]').click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByText('File...', { exact: true }).click();
+  await page.locator('[data-menu="file"]').click();
   await (await chooser).setFiles(file);
   // The closing menu's backdrop would take the next tap.
   await expect(page.locator('.MuiDrawer-root')).toHaveCount(0);

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chooseFile, currentWord, distAsset, fixture, startFresh, waitForWord } from './helpers';
+import { chooseFile, currentWord, distAsset, fixture, menuButton, startFresh, waitForWord } from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -387,7 +387,7 @@ async function started(page: Page): Promise<void> {
 }
 
 async function openLibrary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
+  await menuButton(page).click();
   await page.locator('[data-menu="open"]').click();
   await page.locator('[data-menu="library"]').click();
   await expect(page.getByTestId('library-screen')).toBeVisible();

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { currentWord, runClock, startFresh } from './helpers';
+import { currentWord, menuButton, runClock, startFresh } from './helpers';
 
 // The side menu in a real browser: settings, colours, marks, pasting, saving, About, languages.
 
@@ -14,7 +14,7 @@ async function start(page: Page): Promise<void> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
+  await menuButton(page).click();
   await expect(page.getByTestId('side-menu')).toBeVisible();
 }
 
@@ -62,17 +62,17 @@ test('Word Delay: the speed row and the playback follow the typed value', async 
   await closeMenu(page);
 
   // At 2 s per word the second word is still showing after a second of playback, and gone after two.
-  await page.getByRole('button', { name: 'play' }).click();
+  await page.getByRole('button', { name: 'Start reading' }).click();
   await expect(page.getByTestId('word')).toHaveText('two', { timeout: 3000 });
   await runClock(page, 1000);
   expect(await currentWord(page)).toBe('two');
   await runClock(page, 1000);
   await expect(page.getByTestId('word')).toHaveText('three');
-  await page.getByRole('button', { name: 'pause' }).click();
+  await page.getByRole('button', { name: 'Pause reading' }).click();
 
   // The speed buttons rewrite the field.
   await openSettings(page);
-  await page.getByRole('button', { name: 'speed-inc' }).click();
+  await page.getByRole('button', { name: 'Faster' }).click();
   await expect(field(page, 'delayWord')).toHaveValue('1940');
 
   // A delay field left empty shows the delay that still applies.

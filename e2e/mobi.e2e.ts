@@ -48,7 +48,7 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   await waitForWord(page);
   await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
   await tapReading(page, 0.5, 0.85);
-  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
   const paused = await currentWord(page);
   const after = await page.getByTestId('side-right').innerText();
 

@@ -4,6 +4,7 @@ import {
   collectErrors,
   currentWord,
   fixture,
+  menuButton,
   openApp,
   openMenu,
   runClock,
@@ -119,11 +120,11 @@ test('a chosen text is scanned, played, paused, skipped and reopened at the same
   // A tap in the middle plays: words advance on their own.
   await tapReading(page, 0.5);
   await expect.poll(async () => wordIndex(await currentWord(page)), { timeout: 10_000 }).toBeGreaterThan(4);
-  await expect(page.getByRole('button', { name: 'pause' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pause reading' })).toBeVisible();
 
   // A second tap pauses: the word stays.
   await tapReading(page, 0.5);
-  await expect(page.getByRole('button', { name: 'play' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
   const paused = await currentWord(page);
   await runClock(page, 800);
   expect(await currentWord(page)).toBe(paused);
@@ -152,7 +153,7 @@ test('the help overlay closes on a tap without starting playback', async ({ page
   await page.clock.install();
   await startFresh(page);
   await openSample(page);
-  await page.getByRole('button', { name: 'menu' }).click();
+  await openMenu(page);
   await page.getByText('Help', { exact: true }).click();
   await expect(page.getByTestId('help')).toBeVisible();
   await expect(page.getByTestId('control-bar')).toHaveCount(0);
@@ -223,7 +224,7 @@ test.describe('on a narrow screen', () => {
     await chooseFile(page, fixture('live-manual.en.epub'));
     // Hours to go: the longest label a fixture book gives.
     await expect(page.getByTestId('time-label')).toHaveText(/^-\d+:\d\d:\d\d • /, { timeout: 30_000 });
-    const button = (await page.getByRole('button', { name: 'menu' }).boundingBox())!;
+    const button = (await menuButton(page).boundingBox())!;
     expect(button.x + button.width).toBeLessThanOrEqual(320);
   });
 

@@ -51,14 +51,18 @@ export function FindCard({ s }: { s: PlayTextPageState }) {
         }}
       />
       <Divider orientation="vertical" flexItem />
-      <IconButton aria-label="previous" disabled={!canSearch} onClick={() => search(false)}>
+      <IconButton
+        aria-label={s.locales.t('Find previous')}
+        disabled={!canSearch}
+        onClick={() => search(false)}
+      >
         <ArrowUpwardIcon />
       </IconButton>
-      <IconButton aria-label="next" disabled={!canSearch} onClick={() => search(true)}>
+      <IconButton aria-label={s.locales.t('Find next')} disabled={!canSearch} onClick={() => search(true)}>
         <ArrowDownwardIcon />
       </IconButton>
       <IconButton
-        aria-label="close"
+        aria-label={s.locales.t('Close search')}
         onClick={() =>
           s.setState(() => {
             s.showSearch = false;

@@ -189,6 +189,23 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
     'KESTO ist in einem anderen Tab geöffnet. Schließen Sie es dort, um es hier zu verwenden.',
     'KESTO открыт в другой вкладке. Закройте его там, чтобы пользоваться им здесь.',
   ],
+  // Names of the icon buttons, for screen readers.
+  ['Menu', 'Menü', 'Меню'],
+  ['Slower', 'Langsamer', 'Медленнее'],
+  ['Faster', 'Schneller', 'Быстрее'],
+  ['Previous sentence', 'Vorheriger Satz', 'Предыдущее предложение'],
+  ['Next sentence', 'Nächster Satz', 'Следующее предложение'],
+  ['Start reading', 'Lesen starten', 'Начать чтение'],
+  ['Pause reading', 'Lesen pausieren', 'Приостановить чтение'],
+  ['Find previous', 'Rückwärts suchen', 'Искать назад'],
+  ['Find next', 'Vorwärts suchen', 'Искать вперёд'],
+  ['Close search', 'Suche schließen', 'Закрыть поиск'],
+  ['Reset start position', 'Startposition rücksetzen', 'Сбросить начало отсчёта'],
+  ['Reset end position', 'Endposition rücksetzen', 'Сбросить конец отсчёта'],
+  ['Sort', 'Sortieren', 'Сортировать'],
+  ['Book menu', 'Buchmenü', 'Меню книги'],
+  ['Back', 'Zurück', 'Назад'],
+  ['Open chapter', 'Kapitel öffnen', 'Открыть главу'],
 ];
 
 /** The keys of the web build's own texts. */

@@ -5,7 +5,7 @@ import '@fontsource/noto-sans/400-italic.css';
 import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans/700-italic.css';
 import './fonts/symbols.css';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
@@ -22,7 +22,7 @@ import { PageLifecycle } from '../platform/lifecycle';
 import { webRandom } from '../platform/random';
 import { FullscreenBars } from '../platform/system_bars';
 import { webClock, webTimers } from '../platform/timers';
-import { snackBarOf, UiLayers } from '../platform/ui_layers';
+import { snackBarOf, UiLayers, UiLayersContext } from '../platform/ui_layers';
 import { ScreenWakeLock } from '../platform/wake_lock';
 
 /** "Noto" first; symbol and emoji fonts after it for the help overlay's glyphs. */
@@ -34,11 +34,9 @@ export const theme = createTheme({
   typography: { fontFamily: FONT_FAMILY },
 });
 
-const LayersContext = createContext<UiLayers | null>(null);
-
 /** The dialogs, pages and snack bars of the app. */
 export function useUiLayers(): UiLayers {
-  const l = useContext(LayersContext);
+  const l = useContext(UiLayersContext);
   if (!l) throw new Error('useUiLayers outside MyApp');
   return l;
 }
@@ -82,10 +80,10 @@ export function MyApp({ layers, services, drawer }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LayersContext.Provider value={layers}>
+      <UiLayersContext.Provider value={layers}>
         <MyHomePage services={services} drawer={drawer} />
         <LayerViews layers={layers} />
-      </LayersContext.Provider>
+      </UiLayersContext.Provider>
     </ThemeProvider>
   );
 }
@@ -93,6 +91,7 @@ export function MyApp({ layers, services, drawer }: MyAppProps) {
 function LayerViews({ layers }: { layers: UiLayers }): ReactNode {
   useSyncExternalStore(layers.subscribe, layers.getVersion);
   const snack = layers.snack;
+  const lift = layers.snackLift();
   return (
     <>
       {layers.layers.map((l) =>
@@ -124,7 +123,8 @@ function LayerViews({ layers }: { layers: UiLayers }): ReactNode {
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') layers.hideSnack(snack.id);
           }}
-          sx={{ whiteSpace: 'pre-line' }}
+          // The toolkit's own distance from the bottom (8 on a phone, 24 above), over the bottom bar.
+          sx={{ whiteSpace: 'pre-line', bottom: { xs: 8 + lift, sm: 24 + lift } }}
         />
       )}
     </>

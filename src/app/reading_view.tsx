@@ -1,6 +1,13 @@
 // The reading screen's view: title bar, body (loading, scanning, searching, empty or reading view),
 // control bar and side menu. Rebuilt from the state at every change (every word while playing).
-import { type CSSProperties, type ReactNode } from 'react';
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,11 +31,14 @@ import { FindCard } from './find_card';
 import { useReadingGestures } from './gestures';
 import { cssColor } from './colors';
 import { composeHandlers, PictureView, usePinchZoom } from './picture_view';
+import { UiLayersContext } from '../platform/ui_layers';
 import {
   backgroundColor,
   CONTROL_BAR_HEIGHT,
   controlBarShown,
+  controlColor,
   emptyViewText,
+  isDarkBackground,
   progressWidth,
   PROGRESS_COLOR,
   readingTimes,
@@ -44,14 +54,23 @@ const ZWSP = '\u200b';
 // ------------------------------------------------------------------------------------------------
 // Touch handling
 
-/** The reading view's touch surface; a tap on a linked word goes to the link, not to the surface. */
-function useSurfaceHandlers(s: PlayTextPageState): React.HTMLAttributes<HTMLElement> {
+/**
+ * The reading view's touch surface. A touch on a linked word while paused belongs to the link; while
+ * playing it is the surface's tap like any other (in the middle it pauses), and the link is not
+ * followed, not even by the click that ends the touch after the pause.
+ */
+function useSurfaceHandlers(
+  s: PlayTextPageState,
+  armedLink: RefObject<Element | null>,
+): React.HTMLAttributes<HTMLElement> {
   const g = useReadingGestures(s);
   const down = g.onPointerDown;
   return {
     ...g,
     onPointerDown: (e) => {
-      if ((e.target as Element).closest?.('[data-link]')) return;
+      const link = s.playing ? null : ((e.target as Element).closest?.('[data-link]') ?? null);
+      armedLink.current = link;
+      if (link) return;
       down?.(e);
     },
   };
@@ -67,10 +86,12 @@ export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: Dra
   if (s.settings.seenInfo === false) return <Introduction s={s} />;
   const bg = cssColor(backgroundColor(s.settings.bg));
   const showBar = controlBarShown(s);
+  // Clipped, not hidden: a focused control (the menu button, when the menu gives focus back) must
+  // not scroll the frame.
   return (
     <Box
       data-testid="screen"
-      sx={{ position: 'fixed', inset: 0, bgcolor: bg, overflow: 'hidden', touchAction: 'none' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: bg, overflow: 'clip', touchAction: 'none' }}
     >
       <TitleBar s={s} />
       <Box
@@ -81,7 +102,7 @@ export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: Dra
           right: 0,
           top: s.topInset + TITLE_BAR_HEIGHT,
           bottom: showBar ? CONTROL_BAR_HEIGHT : 0,
-          overflow: 'hidden',
+          overflow: 'clip',
         }}
       >
         {s.showHelp ? <HelpOverlay s={s} /> : <Body s={s} />}
@@ -108,30 +129,47 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
         transition: s.fadeAnimation === 0 ? 'opacity 1s cubic-bezier(0.42, 0, 1, 1)' : 'none',
       }}
     >
-      <Toolbar sx={{ minHeight: `${TITLE_BAR_HEIGHT}px !important`, px: 1, gap: 1 }}>
+      {/* Everything stays inside the bar: the title takes the room that is left and is cut with an
+          ellipsis; the time label and the menu button stay whole. Only when not even the label
+          fits (days of reading on a narrow phone) does "KESTO" give way. */}
+      <Toolbar
+        sx={{
+          minHeight: `${TITLE_BAR_HEIGHT}px !important`,
+          pl: 1,
+          pr: { xs: 0.5, sm: 1 },
+          gap: { xs: 0.5, sm: 1 },
+        }}
+      >
         {(open || s.scanning) && (
-          <Typography sx={{ fontSize: 20, fontWeight: 500, px: 1, flex: 'none' }}>KESTO</Typography>
+          <Typography
+            noWrap
+            sx={{ fontSize: 20, fontWeight: 500, px: { xs: 0, sm: 1 }, flex: '0 1 auto', minWidth: 0 }}
+          >
+            KESTO
+          </Typography>
         )}
-        <Typography data-testid="title" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500 }}>
+        <Typography
+          data-testid="title"
+          noWrap
+          sx={{ flex: '1 1 0', minWidth: 0, mr: { xs: 0.5, sm: 0 }, fontSize: 20, fontWeight: 500 }}
+        >
           {titleText(s)}
         </Typography>
         {times && (
           <Typography
             data-testid="time-label"
             onClick={() => s.toggleElapsedTime()}
-            // On a narrow screen the label gives way (cut with an ellipsis) once the title has,
-            // so the menu button stays on the screen.
-            noWrap
-            sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: '0 1 auto', minWidth: 0 }}
+            sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: 'none', whiteSpace: 'nowrap' }}
           >
             {timeLabelText(s, times)}
           </Typography>
         )}
+        {/* The button's own padding already parts it from the label on a phone. */}
         <IconButton
+          data-testid="menu-button"
           color="inherit"
-          aria-label="menu"
-          edge="end"
-          sx={{ flex: 'none' }}
+          aria-label={s.locales.t('Menu')}
+          sx={{ flex: 'none', ml: { xs: -0.5, sm: 0 } }}
           onClick={() => s.openDrawer()}
         >
           <MenuIcon />
@@ -160,9 +198,11 @@ function Centered({ children }: { children: ReactNode }) {
 
 function Body({ s }: { s: PlayTextPageState }) {
   const t = (k: string) => s.locales.t(k);
+  // On a dark background the texts turn light, or they could not be read.
+  const light = isDarkBackground(backgroundColor(s.settings.bg)) ? 'rgba(255, 255, 255, 0.7)' : null;
   // A file chosen here waits for the other tab to let go of the library: say why nothing happens.
   const elsewhere = !s.player && s.openElsewhere && (
-    <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: 'rgba(0,0,0,0.65)' }}>
+    <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: light ?? 'rgba(0,0,0,0.65)' }}>
       {t('KESTO is open in another tab. Close it there to use it here.')}
     </Typography>
   );
@@ -178,11 +218,11 @@ function Body({ s }: { s: PlayTextPageState }) {
       <Centered>
         <CircularProgress />
         <Box sx={{ height: 20 }} />
-        <Typography data-testid="scanning" sx={{ fontSize: 17 }}>
+        <Typography data-testid="scanning" sx={{ fontSize: 17, color: light }}>
           {t('Scanning the text')}
         </Typography>
         <Box sx={{ height: 10 }} />
-        <Typography sx={{ fontSize: 17 }}>{t('This may take a moment...')}</Typography>
+        <Typography sx={{ fontSize: 17, color: light }}>{t('This may take a moment...')}</Typography>
       </Centered>
     );
   if (s.searchTag !== -1)
@@ -190,7 +230,7 @@ function Body({ s }: { s: PlayTextPageState }) {
       <Centered>
         <CircularProgress />
         <Box sx={{ height: 20 }} />
-        <Typography data-testid="searching" sx={{ fontSize: 17 }}>
+        <Typography data-testid="searching" sx={{ fontSize: 17, color: light }}>
           {t('Searching...')}
         </Typography>
         <Link
@@ -211,7 +251,7 @@ function Body({ s }: { s: PlayTextPageState }) {
       <Centered>
         <Typography
           data-testid="empty"
-          sx={{ m: '15px', fontSize: 17, color: 'rgba(0,0,0,0.45)', whiteSpace: 'pre-line' }}
+          sx={{ m: '15px', fontSize: 17, color: light ?? 'rgba(0,0,0,0.45)', whiteSpace: 'pre-line' }}
         >
           {emptyViewText(s)}
         </Typography>
@@ -223,7 +263,9 @@ function Body({ s }: { s: PlayTextPageState }) {
 function ReadingSurface({ s }: { s: PlayTextPageState }) {
   const p = s.player!;
   const isPicture = p.nodeType === NodeType.img && p.imageData !== null && p.imageData !== undefined;
-  const gestures = useSurfaceHandlers(s);
+  // The linked span a touch began on while paused: only its own click follows the link.
+  const armedLink = useRef<Element | null>(null);
+  const gestures = useSurfaceHandlers(s, armedLink);
   // The picture zooms by its own pinch; it sees the surface's pointers (the surface captures them).
   const zoom = usePinchZoom(isPicture ? p.imageData : null);
   const handlers = composeHandlers(gestures, isPicture ? zoom.handlers : {});
@@ -234,7 +276,7 @@ function ReadingSurface({ s }: { s: PlayTextPageState }) {
       {...handlers}
       sx={{ position: 'absolute', inset: 0, userSelect: 'none', touchAction: 'none' }}
     >
-      {isPicture ? <PictureView data={p.imageData} zoom={zoom} /> : <WordLine s={s} />}
+      {isPicture ? <PictureView data={p.imageData} zoom={zoom} /> : <WordLine s={s} armedLink={armedLink} />}
       <Box
         data-testid="progress"
         sx={{
@@ -242,7 +284,8 @@ function ReadingSurface({ s }: { s: PlayTextPageState }) {
           left: 0,
           top: 0,
           height: 3,
-          width: times ? progressWidth(s.screenWidth, times) : 0,
+          // In pixels as a text: a bare number up to 1 would be read as a fraction of the width.
+          width: `${times ? progressWidth(s.screenWidth, times) : 0}px`,
           bgcolor: PROGRESS_COLOR,
           opacity: s.fadeAnimation,
           transition: s.fadeAnimation === 0 ? 'opacity 1s cubic-bezier(0.42, 0, 1, 1)' : 'none',
@@ -264,7 +307,10 @@ function spanCss(style: SpanStyle | null | undefined): CSSProperties {
   return css;
 }
 
-function Spans({ s, spans }: { s: PlayTextPageState; spans: readonly Span[] | undefined }) {
+type Armed = RefObject<Element | null>;
+
+function Spans(props: { s: PlayTextPageState; spans: readonly Span[] | undefined; armedLink: Armed }) {
+  const { s, spans, armedLink } = props;
   if (!spans) return null;
   return (
     <>
@@ -284,6 +330,8 @@ function Spans({ s, spans }: { s: PlayTextPageState; spans: readonly Span[] | un
             style={{ ...css, cursor: 'pointer' }}
             onClick={(e) => {
               e.stopPropagation();
+              if (armedLink.current !== e.currentTarget) return;
+              armedLink.current = null;
               s.tapLink(link);
             }}
           >
@@ -296,7 +344,7 @@ function Spans({ s, spans }: { s: PlayTextPageState; spans: readonly Span[] | un
 }
 
 /** The current word between its side texts. */
-function WordLine({ s }: { s: PlayTextPageState }) {
+function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) {
   const p = s.player!;
   const st = s.settings;
   const rtl = st.rtl === true;
@@ -332,12 +380,12 @@ function WordLine({ s }: { s: PlayTextPageState }) {
           data-testid="side-left"
           style={{ ...text, color: side, position: 'absolute', right: 0, top: 0 }}
         >
-          <Spans s={s} spans={before} />
+          <Spans s={s} spans={before} armedLink={armedLink} />
         </span>
       </div>
       <span data-testid="word" style={{ ...text, color: cssColor(st.color), flex: 'none' }}>
         {ZWSP}
-        <Spans s={s} spans={p.curText} />
+        <Spans s={s} spans={p.curText} armedLink={armedLink} />
         <span>{ZWSP}</span>
       </span>
       {/* Clipped, not hidden: a hidden box can still be scrolled (the browser's find in page,
@@ -348,7 +396,7 @@ function WordLine({ s }: { s: PlayTextPageState }) {
           style={{ ...text, color: side, position: 'absolute', left: 0, top: 0 }}
         >
           {ZWSP}
-          <Spans s={s} spans={after} />
+          <Spans s={s} spans={after} armedLink={armedLink} />
         </span>
       </div>
     </div>
@@ -357,10 +405,23 @@ function WordLine({ s }: { s: PlayTextPageState }) {
 
 function ControlBar({ s }: { s: PlayTextPageState }) {
   const width = s.screenWidth - 16 - s.sideInsets;
+  const t = (k: string) => s.locales.t(k);
+  const color = controlColor(backgroundColor(s.settings.bg));
+  // Snack bars stand above the bar while it is shown.
+  const layers = useContext(UiLayersContext);
+  useLayoutEffect(() => {
+    layers?.setBottomBar(CONTROL_BAR_HEIGHT);
+    return () => layers?.setBottomBar(0);
+  }, [layers]);
   // The transport acts only while nothing else owns the reader (not during a re-scan either).
   const act = (fn: () => unknown) => () => {
     if (s.isIdle()) void fn();
   };
+  const button = (label: string, onClick: () => void, icon: ReactNode) => (
+    <IconButton aria-label={t(label)} onClick={onClick} sx={{ color }}>
+      {icon}
+    </IconButton>
+  );
   return (
     <Box
       data-testid="control-bar"
@@ -376,21 +437,29 @@ function ControlBar({ s }: { s: PlayTextPageState }) {
       }}
     >
       <Box sx={{ width, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-        <IconButton aria-label="slower" onClick={() => s.speedDec()}>
-          <RemoveCircleOutline />
-        </IconButton>
-        <IconButton aria-label="previous sentence" onClick={act(() => s.skipPrev())}>
-          <SkipPrevious />
-        </IconButton>
-        <IconButton aria-label={s.playing ? 'pause' : 'play'} onClick={act(() => s.togglePlay())}>
-          {s.playing ? <Pause /> : <PlayArrow />}
-        </IconButton>
-        <IconButton aria-label="next sentence" onClick={act(() => s.skipNext())}>
-          <SkipNext />
-        </IconButton>
-        <IconButton aria-label="faster" onClick={() => s.speedInc()}>
-          <AddCircleOutline />
-        </IconButton>
+        {button('Slower', () => s.speedDec(), <RemoveCircleOutline />)}
+        {button(
+          'Previous sentence',
+          act(() => s.skipPrev()),
+          <SkipPrevious />,
+        )}
+        {s.playing
+          ? button(
+              'Pause reading',
+              act(() => s.togglePlay()),
+              <Pause />,
+            )
+          : button(
+              'Start reading',
+              act(() => s.togglePlay()),
+              <PlayArrow />,
+            )}
+        {button(
+          'Next sentence',
+          act(() => s.skipNext()),
+          <SkipNext />,
+        )}
+        {button('Faster', () => s.speedInc(), <AddCircleOutline />)}
       </Box>
     </Box>
   );

@@ -8,6 +8,7 @@ import type { PlayTextPageState, Settings } from './play_text_page_state';
 export const TITLE_BAR_HEIGHT = 56;
 export const CONTROL_BAR_HEIGHT = 56;
 export const PROGRESS_COLOR = '#448AFF';
+
 /** `bg` laid over white by its alpha and made opaque (an ARGB integer). */
 export function backgroundColor(bg: unknown): number {
   const v = (typeof bg === 'number' && Number.isFinite(bg) ? bg : 0xffffffff) >>> 0;
@@ -17,6 +18,38 @@ export function backgroundColor(bg: unknown): number {
   const g = Math.round(0xff00 - a * (0xff00 - (v & 0xff00))) & 0xff00;
   const b = Math.round(0xff - a * (0xff - (v & 0xff)));
   return ((((0xff000000 | r | g) >>> 0) + b) & 0xffffffff) >>> 0;
+}
+
+/** Relative luminance (0 for black, 1 for white) of red, green and blue in 0..255. */
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+const channels = (argb: number) => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+
+/** True when white stands out more than black on the opaque background `bg`. */
+export function isDarkBackground(bg: number): boolean {
+  const l = luminance(channels(bg));
+  return contrast(1, l) > contrast(0, l);
+}
+
+/**
+ * The colour of the icons drawn on the reading background `bg` (opaque): the usual grey (black at
+ * 54 %) where it stands out by 4.5 : 1, else black or white, whichever stands out more.
+ */
+export function controlColor(bg: number): string {
+  const rgb = channels(bg);
+  const grey = luminance(rgb.map((v) => v * 0.46));
+  if (contrast(grey, luminance(rgb)) >= 4.5) return 'rgba(0, 0, 0, 0.54)';
+  return isDarkBackground(bg) ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
 }
 
 /** The title bar's title. */

@@ -1,5 +1,5 @@
 // Dialogs, pushed pages and snack bars as a small store that the app's root view renders.
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 import type { Dialogs, ModalBuilder, Navigation, SnackBar } from './services';
 import { Store } from './store';
 
@@ -21,6 +21,8 @@ export interface Snack {
 export class UiLayers extends Store implements Dialogs, Navigation {
   layers: readonly Layer[] = [];
   snack: Snack | null = null;
+  /** Height of the bar at the bottom of the home screen (its control bar), 0 while it has none. */
+  bottomBar = 0;
   private nextId = 1;
 
   show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined> {
@@ -68,6 +70,18 @@ export class UiLayers extends Store implements Dialogs, Navigation {
     this.changed();
   }
 
+  /** The home screen's bottom bar came or went: snack bars stand above it. */
+  setBottomBar(height: number): void {
+    if (height === this.bottomBar) return;
+    this.bottomBar = height;
+    this.changed();
+  }
+
+  /** How far above its usual place a snack bar stands: over the bottom bar, unless a page covers it. */
+  snackLift(): number {
+    return this.layers.some((l) => l.kind === 'page') ? 0 : this.bottomBar;
+  }
+
   hideSnack(id: number): void {
     if (this.snack?.id === id) {
       this.snack = null;
@@ -75,6 +89,9 @@ export class UiLayers extends Store implements Dialogs, Navigation {
     }
   }
 }
+
+/** The app's layers, for views that place themselves around them. */
+export const UiLayersContext = createContext<UiLayers | null>(null);
 
 // SnackBar's `show` has another shape than Dialogs' `show`: a separate view of the same store.
 export function snackBarOf(layers: UiLayers): SnackBar {

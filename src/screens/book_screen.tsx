@@ -12,22 +12,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createElement, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { BookRow } from '../app/db';
-import { currentLanguage, useLocales } from '../app/localization';
+import { useLocales } from '../app/localization';
 import { bookInfoLines } from './book_screen_state';
 import { openExternal, sanitizeDescription, type DescriptionNode } from './sanitize';
 
-// The back button's label is a standard control text, translated here as the toolkit would.
-const BACK_LABEL: Record<string, string> = { en: 'Back', de: 'Zurück', ru: 'Назад' };
-
 /** The title bar of a full page. It sits in the page's flow, so it scrolls away with the content. */
 export function PageBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
+  const locales = useLocales();
   return (
     <AppBar position="static" elevation={4}>
       <Toolbar>
         <IconButton
           edge="start"
           color="inherit"
-          aria-label={BACK_LABEL[currentLanguage()] ?? BACK_LABEL.en}
+          aria-label={locales.t('Back')}
           onClick={props.onBack}
           sx={{ mr: 2 }}
         >

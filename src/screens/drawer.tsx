@@ -157,6 +157,7 @@ function MarkRow(props: {
   id: string;
   icon: ReactNode;
   label: string;
+  resetLabel: string;
   enabled: boolean;
   onSet: () => void;
   onReset: () => void;
@@ -176,7 +177,7 @@ function MarkRow(props: {
       </Box>
       <IconButton
         data-menu={`${props.id}Reset`}
-        aria-label={`${props.label} reset`}
+        aria-label={props.resetLabel}
         onClick={props.onReset}
         sx={{ mr: 1 }}
       >
@@ -264,6 +265,7 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
               id="countFrom"
               icon={<FirstPage />}
               label={t('Count from here')}
+              resetLabel={t('Reset start position')}
               enabled={slot.from}
               onSet={() => void setStartMark(s)}
               onReset={() => void resetStartMark(s)}
@@ -273,6 +275,7 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
               id="countTo"
               icon={<LastPage />}
               label={t('Count to here')}
+              resetLabel={t('Reset end position')}
               enabled={slot.to}
               onSet={() => void setEndMark(s)}
               onReset={() => void resetEndMark(s)}

@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { useLocales } from '../app/localization';
 
 /** Where tiles keep their expanded state, keyed by an object (the contents use the chapter). */
 export interface PageStorage {
@@ -37,6 +38,7 @@ export interface KestoExpansionTileProps {
 
 export function KestoExpansionTile(props: KestoExpansionTileProps) {
   const theme = useTheme();
+  const locales = useLocales();
   const storage = useContext(PageStorageContext);
   const [isExpanded, setExpanded] = useState(
     () => storage?.read(props.storageKey) ?? props.initiallyExpanded ?? false,
@@ -78,7 +80,7 @@ export function KestoExpansionTile(props: KestoExpansionTileProps) {
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>{props.title}</Box>
         </ListItemButton>
         <IconButton
-          aria-label="open chapter"
+          aria-label={locales.t('Open chapter')}
           size="small"
           onClick={(e) => {
             e.stopPropagation();

@@ -102,7 +102,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
             <IconButton
               color="inherit"
               edge="end"
-              aria-label="sort"
+              aria-label={t('Sort')}
               onClick={(e) => setSortAnchor(e.currentTarget)}
             >
               <SortIcon />
@@ -142,7 +142,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
                   secondaryAction={
                     <IconButton
                       edge="end"
-                      aria-label="book menu"
+                      aria-label={t('Book menu')}
                       onClick={(e) => setRowMenu({ anchor: e.currentTarget, row })}
                     >
                       <MoreVertIcon />

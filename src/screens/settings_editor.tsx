@@ -312,7 +312,18 @@ function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): Re
           setShown(text);
         }}
         slotProps={{
-          inputLabel: { shrink: field.hint ? true : undefined },
+          // The label stands above the field in the flow and wraps: a long label (Russian at 360 px)
+          // is never cut.
+          inputLabel: {
+            shrink: true,
+            sx: {
+              position: 'relative',
+              transform: 'none',
+              fontSize: 12,
+              whiteSpace: 'normal',
+              maxWidth: 'none',
+            },
+          },
           htmlInput: {
             inputMode: 'numeric',
             pattern: '[0-9]*',
@@ -320,6 +331,7 @@ function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): Re
           },
           input: {
             endAdornment: <InputAdornment position="end">{l.t(field.suffix)}</InputAdornment>,
+            sx: { '&&': { mt: 0 } },
           },
         }}
       />
@@ -373,13 +385,13 @@ function SpeedRow(props: { s: PlayTextPageState }): ReactNode {
   const wpm = speedFigure(s.player?.totalCount, s.settings);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-      <IconButton aria-label="speed-dec" onClick={() => s.speedDec()} sx={{ color: '#2196f3' }}>
+      <IconButton aria-label={s.locales.t('Slower')} onClick={() => s.speedDec()} sx={{ color: '#2196f3' }}>
         <RemoveCircleOutline />
       </IconButton>
       <Typography data-testid="speed-label" sx={{ flex: 1, textAlign: 'center' }}>
         {speedLabel(s.locales, wpm)}
       </Typography>
-      <IconButton aria-label="speed-inc" onClick={() => s.speedInc()} sx={{ color: '#2196f3' }}>
+      <IconButton aria-label={s.locales.t('Faster')} onClick={() => s.speedInc()} sx={{ color: '#2196f3' }}>
         <AddCircleOutline />
       </IconButton>
     </Box>
