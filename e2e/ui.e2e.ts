@@ -1,5 +1,6 @@
 // The reading screen as a phone shows it: the progress line, taps on linked words, colours on a
-// dark background, fitting narrow and turned screens, snack bars and names of the icon buttons.
+// dark background, fitting narrow and turned screens, snack bars, names of the icon buttons, and
+// the About pages.
 import { expect, test, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { localizedValues, TEXT_KEYS, WEB_TEXT_KEYS, type Language } from '../src/app/localization';
@@ -377,6 +378,47 @@ for (const [locale, language] of [
       await expect(page.getByTestId('book-screen')).toBeVisible();
       await collect('book information');
       if (language === 'ru') for (const n of seen) expect(n).toMatch(/[а-яё]/i);
+    });
+  });
+}
+
+for (const [locale, language, privacy, terms] of [
+  ['en-US', 'en', 'Privacy Policy', 'Terms of Use'],
+  ['de-DE', 'de', 'Datenschutzerklärung', 'Nutzungsbedingungen'],
+  ['ru-RU', 'ru', 'Политика конфиденциальности', 'Условия использования'],
+] as const) {
+  test.describe(`About in ${locale}`, () => {
+    test.use({ locale });
+
+    test('links to the app’s own privacy and terms pages, also offline; no contact until one is set', async ({
+      page,
+      context,
+    }) => {
+      await startFresh(page);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const origin = new URL(page.url()).origin;
+      await openMenu(page);
+      await entry(page, 'about').click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('button')).toHaveText([privacy, terms, /^(CLOSE|SCHLIESSEN|ЗАКРЫТЬ)$/]);
+
+      for (const [text, name, offline] of [
+        [privacy, 'privacy', false],
+        [terms, 'terms', true],
+      ] as const) {
+        await context.setOffline(offline);
+        const opened = context.waitForEvent('page');
+        await dialog.getByRole('button', { name: text }).click();
+        const shown = await opened;
+        await shown.waitForLoadState();
+        expect(shown.url()).toBe(`${origin}/legal/${name}.${language}.html`);
+        await expect(shown.locator('html')).toHaveAttribute('lang', language);
+        await expect(shown.getByRole('heading', { level: 1 })).toHaveText(text);
+        await shown.close();
+        // The dialog stays open.
+        await expect(dialog).toBeVisible();
+      }
     });
   });
 }

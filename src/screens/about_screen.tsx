@@ -1,4 +1,5 @@
-// The About dialog: name and version, and the maker's links where the app's configuration has them.
+// The About dialog: name and version, the privacy policy and the terms of use (pages of the app
+// itself unless the configuration names others), and the contact address once one is configured.
 import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import { appConfig, type AppConfig } from '../app/config';
+import { currentLanguage, type Language } from '../app/localization';
 import type { Translator } from '../app/play_text_page_state';
 import type { Dialogs } from '../app/services';
 import { openExternal } from './sanitize';
@@ -17,11 +19,26 @@ export interface AboutLink {
   url: string;
 }
 
+/**
+ * A configured address as a full link: "{lang}" becomes the language's code, and a relative
+ * address is a page served with the app (`base` is the app's own address). Null when unset.
+ */
+export function configuredUrl(address: string | null, language: Language, base: string): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address.replaceAll('{lang}', language), base).href;
+  } catch {
+    return null;
+  }
+}
+
 /** The content's links, in their order; a link the configuration leaves unset is not shown. */
-export function aboutLinks(config: AppConfig): AboutLink[] {
+export function aboutLinks(config: AppConfig, language: Language, base: string): AboutLink[] {
   const links: AboutLink[] = [];
-  if (config.privacyPolicyUrl) links.push({ label: 'Privacy Policy', url: config.privacyPolicyUrl });
-  if (config.termsOfUseUrl) links.push({ label: 'Terms of Use', url: config.termsOfUseUrl });
+  const privacy = configuredUrl(config.privacyPolicyUrl, language, base);
+  const terms = configuredUrl(config.termsOfUseUrl, language, base);
+  if (privacy) links.push({ label: 'Privacy Policy', url: privacy });
+  if (terms) links.push({ label: 'Terms of Use', url: terms });
   return links;
 }
 
@@ -44,7 +61,7 @@ export function AboutScreen(props: AboutScreenProps): ReactNode {
   const { locales: l, close } = props;
   const config = props.config ?? appConfig;
   const openLink = props.openLink ?? ((url: string) => void openExternal(url));
-  const links = aboutLinks(config);
+  const links = aboutLinks(config, currentLanguage(), document.baseURI);
   const contact = contactLink(config);
   return (
     <>
