@@ -85,15 +85,11 @@ export function handleFor(
         worker.addEventListener('error', (e: ErrorEvent) => {
           reject = null;
           e.preventDefault?.();
-          fail(
-            new WorkerRunError(
-              e.message ? `Exception: ${e.message}` : 'Exception: the background worker failed',
-            ),
-          );
+          fail(new WorkerRunError(failureText(new Error(e.message || 'the background worker failed'))));
         });
         worker.addEventListener('messageerror', () => {
           reject = null;
-          fail(new WorkerRunError('Exception: the result could not be read'));
+          fail(new WorkerRunError(failureText(new Error('the result could not be read'))));
         });
         try {
           worker.postMessage(encodeWire(message));
