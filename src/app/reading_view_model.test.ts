@@ -5,6 +5,7 @@ import { helpColumns } from './help_overlay';
 import {
   backgroundColor,
   controlBarShown,
+  controlColor,
   progressWidth,
   readingTimes,
   timeLabelText,
@@ -48,6 +49,37 @@ describe('background colour', () => {
     [0x802196f3, 0xff8fcaf9],
   ])('bg case %#', (bg, want) => {
     expect(backgroundColor(bg).toString(16)).toBe(want.toString(16));
+  });
+});
+
+describe('control colour', () => {
+  /** Contrast of a CSS colour over an opaque background (both as the browser would mix them). */
+  function contrast(css: string, bg: number): number {
+    const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+    const back = [(bg >>> 16) & 0xff, (bg >>> 8) & 0xff, bg & 0xff];
+    const lum = (rgb: number[]) => {
+      const [lr, lg, lb] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const fg = lum([r, g, b].map((v, i) => v * a + back[i] * (1 - a)));
+    const l = lum(back);
+    return (Math.max(fg, l) + 0.05) / (Math.min(fg, l) + 0.05);
+  }
+
+  it.each([
+    [0xffffffff, 'rgba(0, 0, 0, 0.54)'],
+    [0xff000000, 'rgb(255, 255, 255)'],
+    [0xff777777, 'rgb(0, 0, 0)'],
+    [0xff707070, 'rgb(255, 255, 255)'],
+    [0xff2196f3, 'rgb(0, 0, 0)'],
+    [0xff1a237e, 'rgb(255, 255, 255)'],
+    [0xffffeb3b, 'rgb(0, 0, 0)'],
+  ])('background %# gets icons that stand out by 4.5 : 1 at least', (bg, want) => {
+    expect(controlColor(bg)).toBe(want);
+    expect(contrast(controlColor(bg), bg)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

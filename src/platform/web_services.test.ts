@@ -100,4 +100,16 @@ describe('dialogs and pages', () => {
     expect(ui.back()).toBe(true);
     expect(ui.layers).toHaveLength(1);
   });
+
+  it('lifts snack bars over the bottom bar, but not over a page that covers it', () => {
+    const ui = new UiLayers();
+    ui.setBottomBar(56);
+    void ui.show(() => null);
+    expect(ui.snackLift()).toBe(56);
+    void ui.push(() => null);
+    expect(ui.snackLift()).toBe(0);
+    ui.back();
+    ui.setBottomBar(0);
+    expect(ui.snackLift()).toBe(0);
+  });
 });
