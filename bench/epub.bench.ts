@@ -17,7 +17,8 @@ const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
 function floorPass(bytes: Uint8Array): number {
   const book = openEpub(bytes);
   const hrefs = new Map(book.manifest.map((m) => [m.id, m.href]));
-  const parts = book.spine.map((ref) => book.htmlFiles.get(hrefs.get(ref.idref)!)!.path);
+  // Each content file once, as the reader reads it, however often the spine names it.
+  const parts = [...new Set(book.spine.map((ref) => book.htmlFiles.get(hrefs.get(ref.idref)!)!.path))];
   const wanted = new Set(parts);
   const files = unzipSync(bytes, { filter: (f) => wanted.has(f.name) });
   const decoder = new TextDecoder();
