@@ -1,0 +1,129 @@
+// One fuzz case: built from its run's seed and its number, opened through the app's load entry,
+// then walked as a reader would (steps both ways, the book row, the worker round trip, a reopening
+// at the stored position). Run by run.ts in a child process of its own; `--case` runs one here.
+import { fixtureBytes } from '../fixtures';
+import { Player } from '../src/model/player';
+import { loadIsolate } from '../src/app/isolates';
+import { decodeWire, encodeWire } from '../src/app/workers/wire';
+import { FORMATS } from './formats';
+import { Rng } from './rng';
+
+export type Outcome = 'opened' | 'clear error' | 'internal error' | 'hang' | 'out of memory';
+
+export interface CaseResult {
+  index: number;
+  format: string;
+  input: string;
+  mutations: string[];
+  outcome: Outcome;
+  /** The failure text, for every outcome but "opened". */
+  detail: string;
+  ms: number;
+  /** Peak resident memory of the process that ran the case. */
+  peakMb: number;
+}
+
+// Texts of the engine, the inflater and the decoders, never of the app: a failure that shows one
+// is a fault of ours, however it was caught.
+const INTERNAL = [
+  /Cannot (read|set) propert/,
+  /is not (a function|iterable|a constructor|defined|an object)/,
+  /Maximum call stack size exceeded/,
+  /Invalid (array|string|typed array) length|Array buffer allocation failed|out of memory/i,
+  /out of bounds|outside the bounds|Start offset|Offset is outside/i,
+  /Unexpected (token|end of JSON)|in JSON at position|is not valid JSON/,
+  /Cannot (convert|access|create property|destructure|mix BigInt)/,
+  /\bundefined\b|\bNaN\b/,
+  /^(Exception: )?(unexpected EOF|invalid block type|invalid length\/literal|invalid distance|invalid zip data|unknown compression type|invalid UTF-8 data)/,
+  /^Exception: (Error|TypeError|RangeError)?$/,
+];
+
+const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError];
+
+/** Whether a failure is one of the app's clear texts or a fault inside. */
+export function classify(failure: unknown): { outcome: Outcome; detail: string } {
+  const text =
+    typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
+  const engine = ENGINE_ERRORS.some((E) => failure instanceof E);
+  const internal = engine || text.trim() === '' || INTERNAL.some((re) => re.test(text));
+  const name = failure instanceof Error && engine ? `${failure.name}: ` : '';
+  return { outcome: internal ? 'internal error' : 'clear error', detail: name + text };
+}
+
+/** The bytes of case `index` of the run `seed`, and what was done to make them. */
+export function buildCase(seed: number, index: number) {
+  const r = new Rng(seed, index);
+  const names = Object.keys(FORMATS);
+  const total = names.reduce((n, k) => n + FORMATS[k].weight, 0);
+  let w = r.next() * total;
+  const format = names.find((k) => (w -= FORMATS[k].weight) < 0) ?? names[0];
+  const f = FORMATS[format];
+  const input = r.pick(f.inputs);
+  const mutations: string[] = [];
+  const data = f.mutate(fixtureBytes(input), r, mutations);
+  return { format, input, mutations, data, type: f.type, path: `case-${index}${f.ending}` };
+}
+
+const STEPS = 300;
+
+/** Opens and walks one case; a failure anywhere is classified, an "opened" book walked to the end. */
+export async function runCase(
+  seed: number,
+  index: number,
+  announce: (c: ReturnType<typeof buildCase>) => void = () => {},
+): Promise<CaseResult> {
+  const c = buildCase(seed, index);
+  announce(c);
+  const t0 = performance.now();
+  const done = (o: { outcome: Outcome; detail: string }): CaseResult => ({
+    index,
+    format: c.format,
+    input: c.input,
+    mutations: c.mutations,
+    ...o,
+    ms: Math.round(performance.now() - t0),
+    peakMb: Math.round(process.resourceUsage().maxRSS / 1024),
+  });
+  try {
+    const opened = await loadIsolate({
+      type: c.type,
+      path: c.path,
+      dbData: null,
+      data: c.data,
+      charsLen: 50,
+    });
+    if (!(opened instanceof Player)) return done(classify(opened));
+    const p = opened;
+    for (let i = 0; i < STEPS && (await p.next()); i++);
+    for (let i = 0; i < STEPS / 3 && (await p.prev()); i++);
+    const row = await p.getMapAsync();
+    // To a worker and back, as a re-scan or a search takes it.
+    const copy = (await decodeWire(structuredClone(encodeWire(p)))) as Player;
+    for (let i = 0; i < 20 && (await copy.next()); i++);
+    // Opened again from the library row, at the stored position.
+    const again = await loadIsolate({ type: null, path: c.path, dbData: row, data: c.data, charsLen: 50 });
+    if (!(again instanceof Player)) return done(classify(again));
+    for (let i = 0; i < 20 && (await again.next()); i++);
+    return done({ outcome: 'opened', detail: '' });
+  } catch (e) {
+    return done(classify(e));
+  }
+}
+
+export const RESULT_MARK = '@@fuzz-result ';
+export const CASE_MARK = '@@fuzz-case ';
+
+// As a child process: the case named by the arguments, its result as one marked line.
+if (process.argv[1]?.endsWith('case.ts') && process.argv.includes('--child')) {
+  const arg = (name: string) => Number(process.argv[process.argv.indexOf(name) + 1]);
+  // The readers warn about what they pass over; a case's output is its result alone.
+  console.warn = () => {};
+  console.error = () => {};
+  // What the case is, first: a case that never ends is still named.
+  const result = await runCase(arg('--seed'), arg('--case'), (c) =>
+    process.stdout.write(
+      CASE_MARK + JSON.stringify({ format: c.format, input: c.input, mutations: c.mutations }) + '\n',
+    ),
+  );
+  process.stdout.write(RESULT_MARK + JSON.stringify(result) + '\n');
+}

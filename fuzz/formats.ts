@@ -1,0 +1,455 @@
+// What the fuzzer feeds each reader kind: its test books, and the mutations it makes of them. A new
+// format is one more row of FORMATS with its inputs and the mutators that suit it.
+import { deflateSync, strToU8 } from 'fflate';
+import { PlayerType } from '../src/model/player';
+import { ZipArchive, inflateBounded } from '../src/platform/zip';
+import type { Rng } from './rng';
+import { type RawEntry, writeZip, zeroBomb } from './zip_writer';
+
+const MB = 1024 * 1024;
+
+/** One mutation: its name (shown in the outcome table) and what it does to the input. */
+export interface Mutator<T> {
+  name: string;
+  apply(input: T, r: Rng): T;
+}
+
+export interface Format {
+  type: PlayerType;
+  /** The file ending a case is opened with. */
+  ending: string;
+  inputs: readonly string[];
+  /** How often this format is chosen, against the others. */
+  weight: number;
+  /** Builds one case from a test book's bytes; the names of the mutations it made go in `applied`. */
+  mutate(bytes: Uint8Array, r: Rng, applied: string[]): Uint8Array;
+}
+
+// --- bytes -----------------------------------------------------------------------------------
+
+const bytes: Mutator<Uint8Array>[] = [
+  { name: 'truncate', apply: (b, r) => b.slice(0, r.int(b.length)) },
+  {
+    name: 'flip bytes',
+    apply: (b, r) => {
+      const out = b.slice();
+      for (let i = 1 + r.int(16); i > 0; i--) out[r.int(out.length)] ^= 1 + r.int(255);
+      return out;
+    },
+  },
+  {
+    name: 'zero a run',
+    apply: (b, r) => {
+      const out = b.slice();
+      const at = r.int(out.length);
+      out.fill(0, at, at + 1 + r.int(4096));
+      return out;
+    },
+  },
+  {
+    name: 'repeat a slice',
+    apply: (b, r) => {
+      const at = r.int(b.length);
+      const piece = b.slice(at, at + 1 + r.int(2048));
+      const parts = [b.slice(0, at), ...Array<Uint8Array>(1 + r.int(64)).fill(piece), b.slice(at)];
+      return concat(parts);
+    },
+  },
+];
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// --- markup text -------------------------------------------------------------------------------
+
+/** A place between two tags, or anywhere when the text has none. */
+function tagBoundary(t: string, r: Rng): number {
+  const from = r.int(t.length + 1);
+  const at = t.indexOf('>', from);
+  return at < 0 ? from : at + 1;
+}
+
+const insertAt = (t: string, r: Rng, piece: string) => {
+  const at = tagBoundary(t, r);
+  return t.slice(0, at) + piece + t.slice(at);
+};
+
+const DEPTHS = [100, 600, 5_000, 100_000, 1_000_000];
+
+const markup: Mutator<string>[] = [
+  {
+    name: 'entity bomb',
+    apply: (t, r) => {
+      const levels = Array.from({ length: 10 }, (_, i) =>
+        i === 0 ? '<!ENTITY e0 "lol">' : `<!ENTITY e${i} "${`&e${i - 1};`.repeat(10)}">`,
+      );
+      const doctype = `<!DOCTYPE html [${levels.join('')}]>`;
+      const decl = t.startsWith('<?xml') ? t.indexOf('?>') + 2 : 0;
+      return insertAt(t.slice(0, decl) + doctype + t.slice(decl), r, '&e9;'.repeat(1 + r.int(8)));
+    },
+  },
+  {
+    name: 'deep nesting',
+    apply: (t, r) => {
+      const depth = r.pick(DEPTHS);
+      const tag = r.pick(['div', 'b', 'span', 'section', 'table']);
+      const closed = r.chance(0.5) ? `</${tag}>`.repeat(depth) : '';
+      return insertAt(t, r, `<${tag}>`.repeat(depth) + 'deep' + closed);
+    },
+  },
+  { name: 'unclosed comment openers', apply: (t, r) => insertAt(t, r, '<!--'.repeat(64_000)) },
+  {
+    name: 'runs of openers',
+    apply: (t, r) =>
+      insertAt(
+        t,
+        r,
+        r.pick(['<a', '<a ', '<a b="', "<a b='", '<a b=c', '<![CDATA[']).repeat(10_000 + r.int(100_000)),
+      ),
+  },
+  { name: 'element flood', apply: (t, r) => insertAt(t, r, '<b>x</b>'.repeat(50_000 + r.int(950_000))) },
+  {
+    name: 'attribute flood',
+    apply: (t, r) => insertAt(t, r, '<p' + ' a="b"'.repeat(1000 + r.int(100_000)) + '>x</p>'),
+  },
+  {
+    name: 'break a tag',
+    apply: (t, r) => {
+      const at = t.indexOf('<', r.int(t.length));
+      if (at < 0) return t;
+      const cut = r.pick(['', '<', '>', '/', '"', '&', '\u0000']);
+      return t.slice(0, at + 1) + cut + t.slice(at + 1 + r.int(3));
+    },
+  },
+  {
+    name: 'self-closed everything',
+    apply: (t) => t.replace(/<([a-z]+)([^<>]*)>[^<]*<\/\1>/g, '<$1$2/>'),
+  },
+];
+
+// Markup is changed as one character a byte, so that a file in any encoding keeps its other bytes.
+function bytesToText(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
+  return s;
+}
+
+function textToBytes(t: string): Uint8Array {
+  const out = new Uint8Array(t.length);
+  for (let i = 0; i < t.length; i++) out[i] = t.charCodeAt(i);
+  return out;
+}
+
+function mutateText(bytes: Uint8Array, r: Rng, applied: string[]): Uint8Array {
+  const m = r.pick(markup);
+  applied.push(m.name);
+  return textToBytes(m.apply(bytesToText(bytes), r));
+}
+
+/** One to three mutations, each of the markup text (when `text` is given) or of its bytes. */
+function mutateFile(b: Uint8Array, r: Rng, applied: string[], text: boolean): Uint8Array {
+  let out = b;
+  for (let n = 1 + r.int(3); n > 0; n--) {
+    if (text && r.chance(0.6)) out = mutateText(out, r, applied);
+    else {
+      const m = r.pick(bytes);
+      applied.push(m.name);
+      out = m.apply(out, r);
+    }
+  }
+  return out;
+}
+
+// --- EPUB: the archive --------------------------------------------------------------------------
+
+/** The archive's entries with their stored data, so that unchanged entries are written as they were. */
+function entriesOf(zip: Uint8Array): RawEntry[] {
+  const archive = new ZipArchive(zip);
+  const view = new DataView(zip.buffer, zip.byteOffset);
+  return archive.entries.map((e) => {
+    const start = e.offset + 30 + view.getUint16(e.offset + 26, true) + view.getUint16(e.offset + 28, true);
+    return {
+      name: e.name,
+      data: zip.subarray(start, start + e.compressedSize),
+      method: e.method,
+      size: e.size,
+    };
+  });
+}
+
+/** An entry's text, or null when it cannot be had (a bomb an earlier mutation put there). */
+function textOf(e: RawEntry): string | null {
+  try {
+    return bytesToText(e.method === 8 ? inflateBounded(e.data, e.size, 16 * MB, e.name) : e.data);
+  } catch {
+    return null;
+  }
+}
+
+function stored(name: string, text: string, r: Rng): RawEntry {
+  const data = textToBytes(text);
+  return r.chance(0.7)
+    ? { name, data: deflateSync(data, { level: 1 }), method: 8, size: data.length }
+    : { name, data, method: 0, size: data.length };
+}
+
+const isMarkup = (name: string) => /\.(x?html?|opf|ncx|xml)$/i.test(name);
+const find = (list: RawEntry[], re: RegExp) => list.findIndex((e) => re.test(e.name));
+
+/** Replaces the text of the first entry whose name matches, when there is one. */
+function editEntry(list: RawEntry[], re: RegExp, r: Rng, edit: (t: string) => string): RawEntry[] {
+  const i = find(list, re);
+  const text = i < 0 ? null : textOf(list[i]);
+  if (text === null) return list;
+  const out = list.slice();
+  out[i] = stored(list[i].name, edit(text), r);
+  return out;
+}
+
+// What the markup mutation of an entry did, for the entry's name in the outcome table.
+const named: string[] = [];
+
+const entries: Mutator<RawEntry[]>[] = [
+  {
+    name: 'entry removed',
+    apply: (list, r) => list.filter((_, i) => i !== r.int(list.length)),
+  },
+  {
+    name: 'entry renamed',
+    apply: (list, r) => {
+      const i = r.int(list.length);
+      const name = list[i].name;
+      const at = r.int(name.length);
+      const out = list.slice();
+      out[i] = {
+        ...list[i],
+        name: name.slice(0, at) + r.pick(['X', '%20', '/', '../', '']) + name.slice(at + 1),
+      };
+      return out;
+    },
+  },
+  {
+    name: 'zip bomb',
+    apply: (list, r) => {
+      // A part or picture that expands to hundreds of megabytes, claiming its size or not.
+      const i = r.chance(0.5) ? find(list, /\.x?html?$/) : r.int(list.length);
+      const size = r.pick([80 * MB, 300 * MB, 1100 * MB]);
+      const claimed = r.pick([size, 10, 0xfffffffe]);
+      const out = list.slice();
+      const at = i < 0 ? r.int(list.length) : i;
+      out[at] = { name: list[at].name, data: zeroBomb(size), method: 8, size: claimed };
+      return out;
+    },
+  },
+  {
+    name: 'many parts each a bomb',
+    apply: (list) => {
+      // Each part just beyond the part limit, the first 50 of them: together beyond the book's.
+      const bomb = zeroBomb(70 * MB);
+      let left = 50;
+      return list.map((e) =>
+        /\.x?html?$/.test(e.name) && left-- > 0 ? { name: e.name, data: bomb, method: 8, size: 70 * MB } : e,
+      );
+    },
+  },
+  {
+    name: 'markup of an entry',
+    apply: (list, r) => {
+      const candidates = list.map((e, i) => [e, i] as const).filter(([e]) => isMarkup(e.name));
+      if (candidates.length === 0) return list;
+      const [e, i] = r.pick(candidates);
+      const m = r.pick(markup);
+      const text = textOf(e);
+      if (text === null) return list;
+      named.push(`${m.name} in ${e.name}`);
+      const out = list.slice();
+      out[i] = stored(e.name, m.apply(text, r), r);
+      return out;
+    },
+  },
+  {
+    name: 'many parts',
+    apply: (list, r) => {
+      const n = r.pick([1_000, 10_000]);
+      const extra: RawEntry[] = [];
+      let items = '';
+      let refs = '';
+      for (let k = 0; k < n; k++) {
+        items += `<item id="fz${k}" href="fz${k}.xhtml" media-type="application/xhtml+xml"/>`;
+        refs += `<itemref idref="fz${k}"/>`;
+      }
+      const out = editEntry(list, /\.opf$/, r, (t) =>
+        t.replace(/<\/manifest>/, items + '</manifest>').replace(/<\/spine>/, refs + '</spine>'),
+      );
+      const folder = (out.find((e) => e.name.endsWith('.opf'))?.name ?? '').replace(/[^/]*$/, '');
+      const part = strToU8(
+        '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a few words</p></body></html>',
+      );
+      for (let k = 0; k < n; k++)
+        extra.push({ name: `${folder}fz${k}.xhtml`, data: part, method: 0, size: part.length });
+      return [...out, ...extra];
+    },
+  },
+  {
+    name: 'many contents entries',
+    apply: (list, r) =>
+      editEntry(list, /\.ncx$/, r, (t) => {
+        const src = /<content src="([^"]*)"/.exec(t)?.[1] ?? 'x.xhtml';
+        const n = r.pick([1_000, 3_000, 10_000]);
+        let points = '';
+        for (let k = 0; k < n; k++)
+          points += `<navPoint id="fz${k}"><navLabel><text>${k}</text></navLabel><content src="${src}#fz${k}"/></navPoint>`;
+        return t.replace(/<navMap>/, '<navMap>' + points);
+      }),
+  },
+  {
+    name: 'deep contents',
+    apply: (list, r) =>
+      editEntry(list, /\.ncx$/, r, (t) => {
+        const depth = r.pick([99, 101, 1_200, 20_000]);
+        let open = '';
+        for (let k = 0; k < depth; k++)
+          open += `<navPoint id="dz${k}"><navLabel><text>${k}</text></navLabel><content src="x.xhtml"/>`;
+        return t.replace(/<navMap>/, '<navMap>' + open + '</navPoint>'.repeat(depth));
+      }),
+  },
+  {
+    name: 'a part named by many spine entries',
+    apply: (list, r) =>
+      editEntry(list, /\.opf$/, r, (t) => {
+        const ref = /<itemref [^>]*>/.exec(t)?.[0] ?? '';
+        return t.replace(/<\/spine>/, ref.repeat(r.pick([100, 10_000])) + '</spine>');
+      }),
+  },
+];
+
+/** Byte changes inside one entry's stored data, or inside the central directory. */
+const archiveBytes: Mutator<Uint8Array>[] = [
+  {
+    name: 'flip bytes in an entry',
+    apply: (zip, r) => {
+      const list = entriesOf(zip);
+      const e = r.pick(list.filter((x) => x.data.length > 0));
+      if (e === undefined) return zip;
+      const out = zip.slice();
+      const start = e.data.byteOffset - zip.byteOffset;
+      for (let i = 1 + r.int(8); i > 0; i--) out[start + r.int(e.data.length)] ^= 1 + r.int(255);
+      return out;
+    },
+  },
+  {
+    name: 'flip bytes in the directory',
+    apply: (zip, r) => {
+      const view = new DataView(zip.buffer, zip.byteOffset);
+      const dir = view.getUint32(zip.length - 6, true);
+      const out = zip.slice();
+      for (let i = 1 + r.int(4); i > 0; i--)
+        out[dir + r.int(Math.max(1, zip.length - dir))] ^= 1 + r.int(255);
+      return out;
+    },
+  },
+];
+
+function mutateEpub(zip: Uint8Array, r: Rng, applied: string[]): Uint8Array {
+  let list = entriesOf(zip);
+  for (let n = r.int(3); n >= 0; n--) {
+    const m = r.pick(entries);
+    named.length = 0;
+    list = m.apply(list, r);
+    applied.push(named.length > 0 ? `${m.name} (${named.join(', ')})` : m.name);
+  }
+  let out = writeZip(list);
+  if (r.chance(0.3)) {
+    const m = r.pick([...archiveBytes, ...bytes]);
+    applied.push(m.name);
+    out = m.apply(out, r);
+  }
+  return out;
+}
+
+// --- MOBI: the record table ---------------------------------------------------------------------
+
+const records: Mutator<Uint8Array>[] = [
+  {
+    name: 'a record offset changed',
+    apply: (b, r) => {
+      const out = b.slice();
+      const view = new DataView(out.buffer);
+      // The container's numbers are big-endian: the record count, then 8 bytes a record.
+      const count = b.length > 78 ? view.getUint16(76) : 0;
+      if (count === 0) return out;
+      const at = 78 + 8 * r.int(Math.min(count, Math.floor((b.length - 86) / 8) + 1));
+      if (at + 4 <= out.length) view.setUint32(at, r.pick([0, 0xffffffff, r.int(b.length * 2), r.int(64)]));
+      return out;
+    },
+  },
+  {
+    name: 'a header field changed',
+    apply: (b, r) => {
+      const out = b.slice();
+      const view = new DataView(out.buffer);
+      // The first record holds the book's headers: somewhere in its first kilobyte.
+      const first = b.length >= 82 ? view.getUint32(78) : 0;
+      const at = first + r.int(1024);
+      if (at + 4 <= out.length) view.setUint32(at, r.pick([0, 0xffffffff, 0x7fffffff, r.int(1 << 20)]));
+      return out;
+    },
+  },
+];
+
+function mutateMobi(b: Uint8Array, r: Rng, applied: string[]): Uint8Array {
+  let out = b;
+  for (let n = 1 + r.int(3); n > 0; n--) {
+    const m = r.pick([...records, ...records, ...bytes]);
+    applied.push(m.name);
+    out = m.apply(out, r);
+  }
+  return out;
+}
+
+// --- the table ---------------------------------------------------------------------------------
+
+export const FORMATS: Record<string, Format> = {
+  epub: {
+    type: PlayerType.epub,
+    ending: '.epub',
+    inputs: ['wasteland.epub', 'childrens-literature.epub', 'internallinks.epub', 'live-manual.en.epub'],
+    weight: 6,
+    mutate: mutateEpub,
+  },
+  fb2: {
+    type: PlayerType.fb2,
+    ending: '.fb2',
+    inputs: ['childrens-literature.fb2', 'live-manual.de.fb2'],
+    weight: 1,
+    mutate: (b, r, applied) => mutateFile(b, r, applied, true),
+  },
+  mobi: {
+    type: PlayerType.mobi,
+    ending: '.mobi',
+    inputs: ['childrens-literature.mobi', 'live-manual.en.mobi'],
+    weight: 1,
+    mutate: mutateMobi,
+  },
+  html: {
+    type: PlayerType.html,
+    ending: '.html',
+    inputs: ['childrens-literature.html'],
+    weight: 1,
+    mutate: (b, r, applied) => mutateFile(b, r, applied, true),
+  },
+  txt: {
+    type: PlayerType.txt,
+    ending: '.txt',
+    inputs: ['childrens-literature.txt'],
+    weight: 1,
+    mutate: (b, r, applied) => mutateFile(b, r, applied, false),
+  },
+};
