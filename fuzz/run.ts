@@ -39,6 +39,21 @@ function residentMb(pid: number): number {
   }
 }
 
+/**
+ * Processor time the process has used, in ms: the time limit counts this, so that a busy machine
+ * (other runs beside this one) does not turn a slow case into a hang. -1 where it cannot be read.
+ */
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in parentheses: state is the first field, user and system time the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return -1;
+  }
+}
+
 /** Runs one case in a child process and turns how it ended into its result. */
 function runChild(index: number): Promise<CaseResult> {
   return new Promise((resolve) => {
@@ -68,10 +83,14 @@ function runChild(index: number): Promise<CaseResult> {
       if (ended === null) ended = why;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop('hang'), timeoutMs);
+    // The limit is on processor time; the clock only stops a case that gets none at all.
+    const timer = setTimeout(() => stop('hang'), 4 * timeoutMs);
     const watch = setInterval(() => {
-      peak = Math.max(peak, residentMb(child.pid ?? 0));
+      const pid = child.pid ?? 0;
+      peak = Math.max(peak, residentMb(pid));
       if (peak > residentLimitMb) stop('out of memory');
+      const cpu = cpuMs(pid);
+      if (cpu > timeoutMs || (cpu < 0 && performance.now() - t0 > timeoutMs)) stop('hang');
     }, 100);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
@@ -97,7 +116,7 @@ function runChild(index: number): Promise<CaseResult> {
         outcome,
         detail:
           outcome === 'hang'
-            ? `no end after ${timeoutMs} ms`
+            ? `no end after ${timeoutMs} ms of processor time`
             : outcome === 'out of memory'
               ? `beyond ${memoryMb} MB of heap or ${residentLimitMb} MB resident`
               : `the process ended (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' ')}`,

@@ -254,7 +254,7 @@ describe('openEpub', () => {
     [
       'a package of a million elements',
       opf('</metadata>', '<x/>'.repeat(1_000_000) + '</metadata>'),
-      'EPUB parsing error: file OPS/book.opf is too large (more than 300000 elements)',
+      'EPUB parsing error: file OPS/book.opf is too large (more than 100000 elements)',
     ],
   ];
 

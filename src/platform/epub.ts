@@ -15,7 +15,7 @@ const HTML_TYPE = 'application/xhtml+xml';
 
 /** Parses XML; text that is not well-formed fails with the parser's message. */
 export function parseXml(text: string, what = 'The XML document'): XmlDocument {
-  checkElements(what, text);
+  checkElements(what, text, LIMITS.indexElements);
   let problem: string | null = null;
   try {
     return new DOMParser({

@@ -13,6 +13,8 @@ export const LIMITS = {
   openBytes: 1024 * MB,
   /** Elements of one parsed document part (each costs about a kilobyte once parsed). */
   partElements: 300_000,
+  /** Elements of a book's own index (package, contents): tens of thousands for the largest books. */
+  indexElements: 100_000,
   /** Nesting of elements in a document part. */
   depth: 512,
   /** Nesting of contents entries. */
