@@ -1,6 +1,8 @@
 // EPUB reader: the counting pass against a floor (inflate, parse, split on runs of white space)
 // on the fixture books and on generated ones, one goto into the largest document part, and the
 // snapshot round trip.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
 import { type AnyNode, isTag, isText } from 'domhandler';
 import { fixtureBytes, medianMs, printTable } from './harness';
@@ -12,6 +14,26 @@ import { openEpub } from '../src/platform/epub';
 import { parseHtml } from '../src/platform/html_input';
 
 const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Median milliseconds of `runs` runs after a warm-up, each starting on a collected heap: a pass
+ * runs once in a fresh worker in the app, and the garbage of the run before must not be counted.
+ */
+async function passMs(fn: () => unknown, runs = 5): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    collect();
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
 
 /** The least work a counting pass must do: inflate every part, parse it, split its text into words. */
 function floorPass(bytes: Uint8Array): number {
@@ -91,9 +113,9 @@ export async function run(): Promise<void> {
   const rows = [];
   for (const [name, bytes] of books) {
     let words = 0;
-    const ours = await medianMs(async () => (words = (await countPass(bytes)).totalCount.getWords()), 5);
+    const ours = await passMs(async () => (words = (await countPass(bytes)).totalCount.getWords()));
     let floorWords = 0;
-    const floor = await medianMs(() => (floorWords = floorPass(bytes)), 5);
+    const floor = await passMs(() => (floorWords = floorPass(bytes)));
     rows.push({
       book: name,
       words,

@@ -11,7 +11,7 @@ import {
 } from '../platform/epub';
 import { parseHtml } from '../platform/html_input';
 import { htmlWalkers as walker } from './html_walker';
-import { type AnyContext, MlPlayer, launchLink } from './ml_player';
+import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 import { PartCache } from './part_cache';
 
@@ -302,6 +302,10 @@ export class EpubPlayer extends MlPlayer {
   }
 
   // --- walkers --------------------------------------------------------------------------
+
+  protected override leafPeek(): LeafPeek {
+    return walker;
+  }
 
   getFirstLeafNode(ctx: AnyContext, scan = false): HtmlNodeContext {
     return walker.getFirstLeafNode(this, ctx as HtmlNodeContext, scan);

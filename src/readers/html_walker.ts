@@ -78,7 +78,10 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
   }
 
   getFirstLeafNode(host: WalkerHost<C>, c: C, scan = false): C {
-    const ctx = this.accept(c);
+    return this.firstLeaf(host, this.accept(c), scan);
+  }
+
+  private firstLeaf(host: WalkerHost<C>, ctx: C, scan: boolean): C {
     const t = this.tree;
     const counting = scan && !host.search;
     while (true) {
@@ -92,7 +95,10 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
   }
 
   getLastLeafNode(_host: WalkerHost<C>, c: C): C {
-    const ctx = this.accept(c);
+    return this.lastLeaf(this.accept(c));
+  }
+
+  private lastLeaf(ctx: C): C {
     const t = this.tree;
     while (true) {
       ctx.setFlags();
@@ -142,6 +148,32 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
   }
 
   /**
+   * The leaf an inline walk from leaf `n` reaches, found without a cursor (no flags change): for
+   * looking ahead or back while counting. `blocks` as the inline walkers read `ignore_linebreaks`.
+   */
+  peekInline(n: N, forward: boolean, blocks: boolean): N | null {
+    const t = this.tree;
+    while (true) {
+      if (this.isBody(n)) return null;
+      if (blocks && this.isBlockElement(n)) return null;
+      const s = forward ? t.nextSibling(n) : t.prevSibling(n);
+      if (s !== null) {
+        if (blocks && this.isBlockElement(s)) return null;
+        let leaf = s;
+        while (true) {
+          const k = forward ? t.firstChild(leaf) : t.lastChild(leaf);
+          if (k === null) return !this.textOnly || t.isText(leaf) ? leaf : null;
+          if (blocks && this.isBlockElement(k)) return null;
+          leaf = k;
+        }
+      }
+      const p = t.parent(n);
+      if (p === null || this.isBody(p)) return null;
+      n = p;
+    }
+  }
+
+  /**
    * The next leaf of the same block. With `blockEdges`, block elements end the walk whatever
    * `ignore_linebreaks` says: a word never runs over a block edge, a `br` or a picture.
    */
@@ -165,7 +197,7 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
       const s = t.nextSibling(n);
       if (s !== null) {
         ctx.node = s;
-        return this.getFirstLeafNode(host, ctx, scan);
+        return this.firstLeaf(host, ctx, scan);
       }
       const p = t.parent(n);
       if (p === null || this.isBody(p)) return host.getNextSpineFirstLeafNode(ctx.spine, scan);
@@ -183,7 +215,7 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
       const s = t.prevSibling(n);
       if (s !== null) {
         ctx.node = s;
-        return this.getLastLeafNode(host, ctx);
+        return this.lastLeaf(ctx);
       }
       const p = t.parent(n);
       if (p === null || this.isBody(p)) return host.getPrevSpineLastLeafNode(ctx.spine);

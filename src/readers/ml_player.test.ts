@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Count, NodeType } from '../model/player';
 import { allWords, openTestBook, stepText } from './__fixtures__/build_epub';
 import { setLaunchHandler } from './ml_player';
-import type { EpubPlayer } from './epub_player';
+import { EpubPlayer } from './epub_player';
+import { fixtureBytes } from '../../fixtures';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const pic: [string, string, string, Uint8Array][] = [['img1', 'a.png', 'image/png', PNG]];
@@ -396,5 +397,69 @@ describe('anchors and links', () => {
     // Wrapping through the start keeps the anchors as they are.
     expect(await p.searchNext('zero')).toBe(true);
     expect([stepText(p), p.ids.length, p.search]).toEqual(['zero', anchors, false]);
+  });
+});
+
+describe('the counting pass', () => {
+  /** Every counted step (position, word, length, block flags), the counts and the anchors. */
+  async function record(p: EpubPlayer, run: () => Promise<void>) {
+    const steps: string[] = [];
+    const count = p.incrementCount.bind(p);
+    p.incrementCount = (o) => {
+      count(o);
+      steps.push(`${p.getTrail()} ${stepText(p)} ${p.wordLength()} ${p.prevInBlock} ${p.nextInBlock}`);
+    };
+    await run();
+    const ids = p.ids.map((i) => [i.id, i.spine, i.countJson, i.trail]);
+    return { steps, total: p.totalCount.toJson(), ids, trail: p.getTrail() };
+  }
+
+  const tricky = [
+    '<p>a<b>b</b>c <a href="#x">d</a><a href="#y">e</a> \ufefff <i>g</i>\u3000h</p>\n  \n<div id="x"><p>i<img src="a.png"/>j</p></div>',
+    '',
+    '<p id="y">k <span></span>l<!--c-->m</p><img src="a.png"/><table><tr><td>n</td><td>o.</td></tr></table>',
+  ];
+  const books: [string, () => Promise<EpubPlayer>][] = [
+    ...[
+      'childrens-literature.epub',
+      'wasteland.epub',
+      'internallinks.epub',
+      'live-manual.en.epub',
+      'live-manual.de.epub',
+    ].map(
+      (name) =>
+        [
+          name,
+          async () => {
+            const p = new EpubPlayer({ type: 2, path: name }, 30);
+            await p.openBook(fixtureBytes(name));
+            return p;
+          },
+        ] as [string, () => Promise<EpubPlayer>],
+    ),
+    ['inline edges, pictures and an empty part', () => openTestBook(tricky, { files: pic })],
+    [
+      'the same, ignoring line breaks',
+      async () => {
+        const p = await openTestBook(tricky, { files: pic });
+        p.options.ignore_linebreaks = true;
+        return p;
+      },
+    ],
+  ];
+
+  it.each(books)('%s: counts every step exactly as stepping one by one does', async (_name, open) => {
+    const a = await open();
+    const pass = await record(a, () => a.countPass());
+    const b = await open();
+    const walk = await record(b, async () => {
+      await b.gotoStart({ scan: true });
+      while (await b.next({ scan: true, total: true }));
+    });
+    expect(pass.steps.length).toBeGreaterThan(0);
+    // The first step that differs, if any (comparing a few hundred thousand steps whole is slow).
+    const k = pass.steps.findIndex((s, i) => s !== walk.steps[i]);
+    expect(k === -1 ? null : [k, pass.steps[k]]).toEqual(k === -1 ? null : [k, walk.steps[k]]);
+    expect({ ...pass, steps: pass.steps.length }).toEqual({ ...walk, steps: walk.steps.length });
   });
 });

@@ -22,6 +22,11 @@ import type { NodeContext } from './node_context';
 
 export type AnyContext = NodeContext<unknown>;
 
+/** The walkers' look-ahead without a cursor (`TreeWalkers.peekInline`). */
+export interface LeafPeek {
+  peekInline(n: unknown, forward: boolean, blocks: boolean): unknown;
+}
+
 /** Where links that leave the book go (the link dialog of the app); replaced by the app at start-up. */
 let launchHandler: (href: string) => void = () => {};
 
@@ -81,6 +86,27 @@ export abstract class MlPlayer extends Player {
    * right after positioning: there is then no step, so a step back uncounts nothing.
    */
   protected leafType: NodeType | null = null;
+  /**
+   * True during the counting pass: its steps move their cursors in place, reuse the spare ones
+   * and join a word's pieces in one span, since nothing outside the pass sees them.
+   */
+  private counting = false;
+  private readonly countSpan: Span = { text: '', style: null, link: null };
+  /** A cursor no one refers to, for the next walk of the counting pass. */
+  private spare: AnyContext | null = null;
+  /** Where a counting step began, to go back to when the book ends. */
+  private savedEnd: AnyContext | null = null;
+  /** The cursor the side texts walk; it never leaves them. */
+  private sideWalk: AnyContext | null = null;
+  /** While counting, the look-ahead of the reader's walkers, and a cursor to read leaf texts with. */
+  private peek: LeafPeek | null = null;
+  private peekCursor: AnyContext | null = null;
+  /**
+   * The first leaf with text that the last word's look-ahead found after leaf `aheadFrom` (null:
+   * none in the block); the search for text after the word goes on from there.
+   */
+  private aheadFrom: unknown = null;
+  private aheadLeaf: unknown = null;
   /** JSON text of `totalCount` while it is unchanged: many anchors can share one count. */
   private totalJson: { count: Count; json: string } | null = null;
 
@@ -112,6 +138,11 @@ export abstract class MlPlayer extends Player {
   abstract followLink(href: string, spine: number): () => Promise<void>;
   /** The picture under the cursor: bytes, or a text naming it; null when the element names none. */
   abstract getImageData(ctx: AnyContext): Promise<Uint8Array | string | null> | Uint8Array | string | null;
+
+  /** The walkers' cursor-free look-ahead, for a faster counting pass; null: the pass walks cursors. */
+  protected leafPeek(): LeafPeek | null {
+    return null;
+  }
 
   ignoreLinebreaks(): boolean {
     return this.options.ignore_linebreaks === true;
@@ -198,6 +229,11 @@ export abstract class MlPlayer extends Player {
 
   // --- display spans --------------------------------------------------------------------
 
+  /** `cursor` made a copy of `from`, or a new copy when there is none of the same kind. */
+  private static reuse(cursor: AnyContext | null, from: AnyContext): AnyContext {
+    return cursor !== null && cursor.constructor === from.constructor ? cursor.copyFrom(from) : from.clone();
+  }
+
   private span(text: string, ctx: AnyContext, scan: boolean, linkColor: boolean): Span {
     if (scan) return { text, style: null, link: null };
     return {
@@ -208,6 +244,10 @@ export abstract class MlPlayer extends Player {
   }
 
   private addPiece(piece: string, forward: boolean, first: boolean, scan: boolean): void {
+    if (this.counting) {
+      this.countPiece(piece, first);
+      return;
+    }
     if (first) {
       this.prevText = [];
       this.curText = [];
@@ -224,6 +264,29 @@ export abstract class MlPlayer extends Player {
     const s = this.span(scan ? piece : piece.replace(/\n/g, ''), k, scan, true);
     if (forward) this.curText.push(s);
     else this.curText.unshift(s);
+  }
+
+  /**
+   * A piece of a counted word: the pass steps forward only, and a forward word never starts with
+   * a blank (they are skipped), so its pieces joined give the same length and classes.
+   */
+  private countPiece(piece: string, first: boolean): void {
+    if (first) {
+      // The side texts stay empty while counting, but for a block start's zero-width span.
+      if (this.prevText.length !== 0) this.prevText = [];
+      if (this.curText.length !== 1 || this.curText[0] !== this.countSpan) this.curText = [this.countSpan];
+      this.takeStart();
+      this.prevPos = this.nextPos! - 1;
+      this.countSpan.text = piece;
+    } else {
+      this.countSpan.text += piece;
+    }
+  }
+
+  /** The step starts where the last one ended; while counting, the old start cursor is free. */
+  private takeStart(): void {
+    if (this.counting && this.startContext !== this.endContext) this.spare = this.startContext;
+    this.startContext = this.endContext;
   }
 
   private linksDiffer(a: AnyContext, b: AnyContext): boolean {
@@ -247,8 +310,12 @@ export abstract class MlPlayer extends Player {
         this.addPiece(t.slice(from), true, first, scan);
         first = false;
       }
+      if (this.counting && this.peek !== null && this.endsAhead(t)) return;
       // Leaves without text (empty elements, comments) add nothing; the word goes on after them.
-      let n = this.getNextInlineTextNode(this.endContext!.clone(), true);
+      const walk = this.counting
+        ? (this.spare = MlPlayer.reuse(this.spare, this.endContext!))
+        : this.endContext!.clone();
+      let n = this.getNextInlineTextNode(walk, true);
       while (n !== null && (n.text ?? '') === '') n = this.getNextInlineTextNode(n, true);
       const nt = n === null ? '' : (n.text ?? '');
       // A break character at the edge of the next leaf (a blank, a CJK or fullwidth mark) ends the
@@ -263,9 +330,63 @@ export abstract class MlPlayer extends Player {
         return;
       }
       this.endContext = n;
+      if (n === this.spare) this.spare = null;
       this.nextPos = 0;
       t = nt;
     }
+  }
+
+  /**
+   * While counting: whether the word ends at the end of text `t` because the next leaf with text
+   * in the block starts with a break character, or there is none. Looks ahead without a cursor;
+   * a word that may go on is left to the cursor walk, which sets the flags of its next piece.
+   */
+  private endsAhead(t: string): boolean {
+    const from = this.endContext!.node;
+    let n = this.peek!.peekInline(from, true, true);
+    while (n !== null && this.textOf(n) === '') n = this.peek!.peekInline(n, true, true);
+    if (n !== null && !isBreak(this.textOf(n).charCodeAt(0))) return false;
+    this.aheadFrom = from;
+    this.aheadLeaf = n;
+    this.nextPos = t.length;
+    return true;
+  }
+
+  private textOf(n: unknown): string {
+    const c = this.peekCursor!;
+    c.node = n;
+    return c.text ?? '';
+  }
+
+  /** While counting: whether text that is not blank precedes the word in its block. */
+  private countPrevInBlock(): boolean {
+    const ctx = this.startContext!;
+    const pos = this.prevPos!;
+    if (pos >= 0 && hasNonBlankUpTo(ctx.text ?? '', pos)) return true;
+    const blocks = !this.ignoreLinebreaks();
+    let n: unknown = ctx.node;
+    while ((n = this.peek!.peekInline(n, false, blocks)) !== null)
+      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+    return false;
+  }
+
+  /** While counting: whether text that is not blank follows the word in its block. */
+  private countNextInBlock(): boolean {
+    const ctx = this.endContext!;
+    const t = ctx.text ?? '';
+    const pos = this.nextPos!;
+    if (pos >= 0 && pos < t.length && hasNonBlankFrom(t, pos)) return true;
+    const blocks = !this.ignoreLinebreaks();
+    let n: unknown = ctx.node;
+    // The look-ahead of the word already passed the leaves without text.
+    if (blocks && pos >= t.length && this.aheadFrom === n) {
+      n = this.aheadLeaf;
+      if (n === null) return false;
+      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+    }
+    while ((n = this.peek!.peekInline(n, true, blocks)) !== null)
+      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+    return false;
   }
 
   /** The word ending at `prevPos` of `startContext`, continued backwards over inline elements. */
@@ -307,17 +428,16 @@ export abstract class MlPlayer extends Player {
 
   /** One forward step without awaiting; 'img' leaves the picture to be fetched by the caller. */
   protected stepNext(scan: boolean): StepResult {
-    let saved: {
-      ctx: AnyContext | null;
-      pos: number | null;
-      leaf: NodeType | null;
-      type: NodeType | null;
-    } | null = null;
+    let saved = false;
+    let savedCtx: AnyContext | null = null;
+    let savedPos: number | null = null;
+    let savedLeaf: NodeType | null = null;
+    let savedType: NodeType | null = null;
     while (true) {
       if (this.leafType === NodeType.text) {
         const t = this.endContext!.text ?? '';
         let pos = this.nextPos!;
-        while (pos < t.length && isSpaceSym(t.charCodeAt(pos))) pos++;
+        while (pos < t.length && charTable[t.charCodeAt(pos)] & CH_SPACE) pos++;
         this.nextPos = pos;
         if (pos < t.length) {
           this.forwardWord(scan);
@@ -330,20 +450,33 @@ export abstract class MlPlayer extends Player {
         this.prevText = [];
         this.curText = [];
         this.nextText = [];
-        this.startContext = this.endContext;
+        this.takeStart();
         this.prevPos = 0;
         this.nextPos = 1;
         this.nodeType = NodeType.img;
         return 'img';
       }
-      saved ??= { ctx: this.endContext, pos: this.nextPos, leaf: this.leafType, type: this.nodeType };
-      let c = this.getNextNode(this.endContext!.clone(), scan);
-      while (c !== null && c.getNodeType() === null) c = this.getNextNode(c, scan);
+      if (!saved) {
+        saved = true;
+        savedCtx = this.endContext;
+        savedPos = this.nextPos;
+        savedLeaf = this.leafType;
+        savedType = this.nodeType;
+        // Counting walks the cursor itself and keeps a copy to come back to.
+        if (this.counting) this.savedEnd = MlPlayer.reuse(this.savedEnd, this.endContext!);
+      }
+      let c = this.getNextNode(this.counting ? this.endContext! : this.endContext!.clone(), scan);
+      let type = c === null ? null : c.getNodeType();
+      while (c !== null && type === null) {
+        c = this.getNextNode(c, scan);
+        type = c === null ? null : c.getNodeType();
+      }
       if (c === null) {
-        this.endContext = saved.ctx;
-        this.nextPos = saved.pos;
-        this.leafType = saved.leaf;
-        this.nodeType = saved.type;
+        if (this.counting) savedCtx!.copyFrom(this.savedEnd!);
+        this.endContext = savedCtx;
+        this.nextPos = savedPos;
+        this.leafType = savedLeaf;
+        this.nodeType = savedType;
         if (this.leafType === NodeType.text) {
           this.prevText = [];
           this.nextText = [];
@@ -352,7 +485,7 @@ export abstract class MlPlayer extends Player {
         }
         return false;
       }
-      this.leafType = c.getNodeType();
+      this.leafType = type;
       this.endContext = c;
       this.nextPos = 0;
     }
@@ -436,11 +569,27 @@ export abstract class MlPlayer extends Player {
   override async countPass(): Promise<void> {
     this.gotoStartSync(true);
     const fetches = this.hasOwnProcessImage();
-    while (true) {
-      const r = this.stepNext(true);
-      if (r === false) break;
-      if (r === 'img' && fetches) await this.processImage(this.endContext!, true);
-      this.incrementCount({ total: true });
+    this.prevText = [];
+    this.nextText = [];
+    this.counting = true;
+    this.peek = this.leafPeek();
+    this.peekCursor = this.startContext!.clone();
+    this.aheadFrom = null;
+    try {
+      while (true) {
+        const r = this.stepNext(true);
+        if (r === false) break;
+        if (r === 'img' && fetches) await this.processImage(this.endContext!, true);
+        this.incrementCount({ total: true });
+      }
+    } finally {
+      this.counting = false;
+      this.spare = null;
+      this.peek = null;
+      this.peekCursor = null;
+      this.aheadFrom = this.aheadLeaf = null;
+      // The joined span is the pass's own; the reader keeps a copy of it.
+      this.curText = this.curText.map((s) => (s === this.countSpan ? { ...s } : s));
     }
   }
 
@@ -460,6 +609,10 @@ export abstract class MlPlayer extends Player {
   }
 
   protected setNextTextSync(minLen: number, scan: boolean): void {
+    if (scan && this.counting && this.peek !== null) {
+      this.nextInBlock = this.countNextInBlock();
+      return;
+    }
     this.nextInBlock = false;
     let total = 0;
     const ctx = this.endContext!;
@@ -478,7 +631,7 @@ export abstract class MlPlayer extends Player {
         }
       }
     }
-    let w: AnyContext | null = ctx.clone();
+    let w: AnyContext | null = (this.sideWalk = MlPlayer.reuse(this.sideWalk, ctx));
     while (w !== null && !(this.nextInBlock && total >= minLen)) {
       w = this.getNextInlineTextNode(w);
       if (w === null) break;
@@ -498,6 +651,11 @@ export abstract class MlPlayer extends Player {
   }
 
   protected setPrevTextSync(minLen: number, scan: boolean): void {
+    if (scan && this.counting && this.peek !== null) {
+      this.prevInBlock = this.countPrevInBlock();
+      if (!this.prevInBlock) this.prevText.push(ZWSP_SPAN());
+      return;
+    }
     this.prevInBlock = false;
     let total = 0;
     const ctx = this.startContext!;
@@ -516,7 +674,7 @@ export abstract class MlPlayer extends Player {
         }
       }
     }
-    let w: AnyContext | null = ctx.clone();
+    let w: AnyContext | null = (this.sideWalk = MlPlayer.reuse(this.sideWalk, ctx));
     while (w !== null && !(this.prevInBlock && total >= minLen)) {
       w = this.getPrevInlineTextNode(w);
       if (w === null) break;

@@ -60,7 +60,20 @@ export abstract class NodeContext<N = unknown> {
   abstract getNodeType(): NodeType | null;
   abstract getChildNode(i: number): N;
   abstract getTrailList(pos: number): number[];
-  abstract get text(): string | null;
+  /** The text of the node: its own, or all of its descendants' for an element; null when it has none. */
+  get text(): string | null {
+    // A step reads the text of the leaf it stands on several times; trees never change.
+    const n = this._node;
+    if (n !== this.textOf) {
+      this.textOf = n;
+      this.textValue = this.readText();
+    }
+    return this.textValue;
+  }
+
+  private textOf: N | null = null;
+  private textValue: string | null = null;
+  protected abstract readText(): string | null;
   /** The local name when the node is an element, else null. */
   abstract get elementName(): string | null;
   /** The anchor an element names (the id a link's fragment points at), or null. */
@@ -71,6 +84,15 @@ export abstract class NodeContext<N = unknown> {
 
   getTrail(pos: number): string {
     return JSON.stringify(this.getTrailList(pos));
+  }
+
+  /** Makes this cursor the same as `o` (node, part and flags), so a walk can reuse it. */
+  copyFrom(o: NodeContext<N>): this {
+    this._node = o._node;
+    this.spine = o.spine;
+    this.textOf = o.textOf;
+    this.textValue = o.textValue;
+    return o.copyFlagsTo(this);
   }
 
   protected copyFlagsTo<T extends NodeContext<N>>(c: T): T {
@@ -179,7 +201,7 @@ export class HtmlNodeContext extends NodeContext<AnyNode> {
   }
 
   /** Comments and text inside script or style count as empty: they never give words. */
-  get text(): string | null {
+  protected readText(): string | null {
     const n = this._node;
     if (isText(n) || isTag(n)) return htmlText(n);
     if (isComment(n)) return '';
@@ -260,6 +282,11 @@ export class XmlNodeContext<C = unknown> extends NodeContext<XmlNode> {
     return this.copyFlagsTo(new XmlNodeContext(this._node, this.spine, this.chapter));
   }
 
+  override copyFrom(o: XmlNodeContext<C>): this {
+    this.chapter = o.chapter;
+    return super.copyFrom(o);
+  }
+
   get elementName(): string | null {
     return xmlLocalName(this._node);
   }
@@ -310,7 +337,7 @@ export class XmlNodeContext<C = unknown> extends NodeContext<XmlNode> {
     return c.item(i)!;
   }
 
-  get text(): string | null {
+  protected readText(): string | null {
     const t = this._node.nodeType;
     if (t === TEXT || t === CDATA || t === ELEMENT) return xmlText(this._node);
     if (t === COMMENT) return '';
