@@ -5,7 +5,7 @@ import { type BookRow, Chapter, type PlayerState, PlayerType } from '../model/pl
 import { decodeBase64 } from '../platform/codecs';
 import { LIMITS, checkSize } from '../platform/limits';
 import { decodeFb2Bytes, parseXml } from '../platform/xml_input';
-import { type AnyContext, MlPlayer, launchLink } from './ml_player';
+import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
 import { TreeWalkers } from './html_walker';
 import { XmlNodeContext, xmlTree } from './node_context';
 
@@ -402,6 +402,10 @@ export class Fb2Player extends MlPlayer {
   /** While counting: the forward walk leaves a node (the section's end, when it is one). */
   leaveWhileCounting(ctx: Fb2Context): void {
     this.unsetChapters(ctx);
+  }
+
+  protected override leafPeek(): LeafPeek {
+    return fb2Walkers;
   }
 
   getFirstLeafNode(ctx: AnyContext, scan = false): Fb2Context {

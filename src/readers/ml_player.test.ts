@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Count, NodeType } from '../model/player';
+import { type BookRow, Count, NodeType, PlayerType } from '../model/player';
 import { allWords, openTestBook, stepText } from './__fixtures__/build_epub';
-import { setLaunchHandler } from './ml_player';
+import { type MlPlayer, setLaunchHandler } from './ml_player';
+import { Fb2Player } from './fb2_player';
+import { MobiPlayer } from './mobi_player';
+import { HtmlPlayer } from './html_player';
+import { fb2Bytes } from './__fixtures__/build_fb2';
 import { EpubPlayer } from './epub_player';
 import { fixtureBytes } from '../../fixtures';
 
@@ -402,16 +406,18 @@ describe('anchors and links', () => {
 
 describe('the counting pass', () => {
   /** Every counted step (position, word, length, block flags), the counts and the anchors. */
-  async function record(p: EpubPlayer, run: () => Promise<void>) {
+  async function record(p: MlPlayer, run: () => Promise<void>) {
     const steps: string[] = [];
     const count = p.incrementCount.bind(p);
     p.incrementCount = (o) => {
       count(o);
-      steps.push(`${p.getTrail()} ${stepText(p)} ${p.wordLength()} ${p.prevInBlock} ${p.nextInBlock}`);
+      const text = p.isImage() ? '[img]' : p.curText.map((s) => s.text).join('');
+      steps.push(`${p.getTrail()} ${text} ${p.wordLength()} ${p.prevInBlock} ${p.nextInBlock}`);
     };
     await run();
     const ids = p.ids.map((i) => [i.id, i.spine, i.countJson, i.trail]);
-    return { steps, total: p.totalCount.toJson(), ids, trail: p.getTrail() };
+    const chapters = JSON.stringify(p.chapters);
+    return { steps, total: p.totalCount.toJson(), ids, chapters, trail: p.getTrail() };
   }
 
   const tricky = [
@@ -419,25 +425,40 @@ describe('the counting pass', () => {
     '',
     '<p id="y">k <span></span>l<!--c-->m</p><img src="a.png"/><table><tr><td>n</td><td>o.</td></tr></table>',
   ];
-  const books: [string, () => Promise<EpubPlayer>][] = [
-    ...[
-      'childrens-literature.epub',
-      'wasteland.epub',
-      'internallinks.epub',
-      'live-manual.en.epub',
-      'live-manual.de.epub',
-    ].map(
-      (name) =>
-        [
-          name,
-          async () => {
-            const p = new EpubPlayer({ type: 2, path: name }, 30);
-            await p.openBook(fixtureBytes(name));
-            return p;
-          },
-        ] as [string, () => Promise<EpubPlayer>],
-    ),
+  type Reader = new (row: BookRow, charsLen: number) => MlPlayer;
+  const fixture = (name: string, type: PlayerType, reader: Reader) => async (): Promise<MlPlayer> => {
+    const p = new reader({ type, path: name }, 30);
+    await p.openBook(fixtureBytes(name));
+    return p;
+  };
+  const books: [string, () => Promise<MlPlayer>][] = [
+    ...(
+      [
+        ['childrens-literature.epub', PlayerType.epub, EpubPlayer],
+        ['wasteland.epub', PlayerType.epub, EpubPlayer],
+        ['internallinks.epub', PlayerType.epub, EpubPlayer],
+        ['live-manual.en.epub', PlayerType.epub, EpubPlayer],
+        ['live-manual.de.epub', PlayerType.epub, EpubPlayer],
+        ['childrens-literature.fb2', PlayerType.fb2, Fb2Player],
+        ['live-manual.de.fb2', PlayerType.fb2, Fb2Player],
+        ['childrens-literature.mobi', PlayerType.mobi, MobiPlayer],
+        ['live-manual.en.mobi', PlayerType.mobi, MobiPlayer],
+        ['childrens-literature.html', PlayerType.html, HtmlPlayer],
+      ] as const
+    ).map(([name, type, reader]) => [name, fixture(name, type, reader)] as [string, () => Promise<MlPlayer>]),
     ['inline edges, pictures and an empty part', () => openTestBook(tricky, { files: pic })],
+    [
+      'an XML tree: sections, CDATA, empty elements, links and a picture',
+      async () => {
+        const p = new Fb2Player({ type: PlayerType.fb2, path: 't.fb2' }, 30);
+        const body =
+          '<title><p>T</p></title><section id="s"><p>a<emphasis>b</emphasis><![CDATA[c]]>d <a l:href="#n">e</a>' +
+          '<a l:href="#m">f</a></p><empty-line/><p><strong></strong>g<image l:href="#i"/>h</p>' +
+          '<section><p>\u0085 i\ufeff</p></section></section><p>j.</p>';
+        await p.openBook(fb2Bytes({ bodies: [body, '<section id="n"><p>k</p></section>'] }));
+        return p;
+      },
+    ],
     [
       'the same, ignoring line breaks',
       async () => {
