@@ -278,24 +278,26 @@ export function findBody(document: Document): Element {
   return body;
 }
 
-const DEPTH = Symbol('depth');
-type Placed = ParentNode & { [DEPTH]?: number };
-
-/** The tree adapter with a check of the nesting on every element placed in the tree. */
+/**
+ * The tree adapter with a check of the nesting on every node placed in the tree: the parent chain
+ * is walked (a few steps in a book, at most the limit), which costs less than a depth kept on
+ * every element.
+ */
 function nestingAdapter(what: string): typeof adapter {
-  const place = (parent: Placed, child: Placed) => {
-    const depth = (parent[DEPTH] ?? 0) + 1;
+  const place = (parent: ParentNode) => {
+    // The new node's depth: its parent's ancestors, the document counting none.
+    let depth = 0;
+    for (let n: ParentNode | null = parent; n !== null && depth <= LIMITS.depth; n = n.parent) depth++;
     checkDepth(what, depth, LIMITS.depth);
-    if (isTag(child)) child[DEPTH] = depth;
   };
   return {
     ...adapter,
     appendChild(parent, child) {
-      place(parent, child as Placed);
+      place(parent);
       adapter.appendChild(parent, child);
     },
     insertBefore(parent, child, reference) {
-      place(parent, child as Placed);
+      place(parent);
       adapter.insertBefore(parent, child, reference);
     },
   };
