@@ -151,6 +151,9 @@ export function indexAnchors(ids: readonly AnchorLike[]): AnchorIndex {
 /**
  * Gives a chapter without a position that of the first anchor with its id in its document part
  * (no anchor matches the anchor without an id, the start of the part), and does the same below it.
+ * A chapter without an id takes the first anchor of its part where no anchor without an id was
+ * recorded: rows counted before the start of a part was always recorded without one named it by
+ * the id of its body.
  */
 export function hydrateWithIndex(chapter: ChapterLike, index: AnchorIndex): void {
   // A deep contents tree must not overflow the stack.
@@ -158,7 +161,9 @@ export function hydrateWithIndex(chapter: ChapterLike, index: AnchorIndex): void
   while (todo.length) {
     const c = todo.pop()!;
     if (c.trail == null) {
-      const a = index.get(spineKey(c.spine))?.get(c.anchor ?? null);
+      const part = index.get(spineKey(c.spine));
+      const anchor = c.anchor ?? null;
+      const a = part?.get(anchor) ?? (anchor === null ? part?.values().next().value : undefined);
       if (a) {
         c.trail = a.trail;
         c.countJson = a.countJson;

@@ -159,6 +159,25 @@ describe('contents of a real book', () => {
     });
   });
 
+  it('rows counted before name the start of a part by its body id, and still give the entries their times', async () => {
+    const bodies = [words(60, 'one'), words(120, 'two'), words(30, 'three')];
+    const navPoints = nav([
+      ['One', 'p0.xhtml'],
+      ['Two', 'p1.xhtml'],
+      ['Three', 'p2.xhtml'],
+    ]);
+    const p = await openTestBook(bodies, { navPoints, bodyIds: true });
+    await p.countPass();
+    for (const id of p.ids) if (id.id === null) id.id = `b${id.spine}`;
+    hydrateChapters({ player: p } as never);
+    const tiles = buildChapterTiles(p.chapters!, perWord, JSON.stringify(p.totalCount), p.pastCount);
+    expect(tiles.map((t) => [t.start, t.label])).toEqual([
+      ['00:00', 'One • 01:00'],
+      ['01:00', 'Two • 02:00'],
+      ['03:00', 'Three • 00:30'],
+    ]);
+  });
+
   it('a part the spine names again is read once, and entries into the repeat point into that reading', async () => {
     const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
     const navPoints = nav([
