@@ -37,7 +37,7 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   const errors = collectErrors(page);
   await startFresh(page);
   await chooseFile(page, fixture('childrens-literature.mobi'));
-  await expect(page.getByTestId('title')).toHaveText(`${TITLE} - Erle Elsworth Clippinger`, {
+  await expect(page.getByTestId('title')).toHaveText(`${TITLE} - Charles Madison Curry, Erle Elsworth Clippinger`, {
     timeout: 30_000,
   });
   // The book's first step is its cover picture.

@@ -99,7 +99,7 @@ describe('headers', () => {
     expect(m.exth_header).toBeNull();
   });
 
-  it('reads each EXTH type; subjects are joined, a repeated type keeps the last', () => {
+  it('reads each EXTH type; authors and subjects are joined in their order', () => {
     const m = opened({
       exth: [
         [100, 'First Author'],
@@ -124,7 +124,7 @@ describe('headers', () => {
       identifier: 0x45585448,
       header_length: expect.any(Number),
       record_count: 16,
-      author: 'Second Author',
+      author: 'First Author, Second Author',
       subject: 'A, B',
       publisher: 'Publisher',
       imprint: 'Imprint',

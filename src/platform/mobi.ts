@@ -109,7 +109,8 @@ type ExthTextKey =
 export const EXTH_RECORD_TYPE: Readonly<
   Record<number, readonly [ExthTextKey | 'coveroffset', 'text' | 'append' | 'u32']>
 > = {
-  100: ['author', 'text'],
+  // A book of several authors has one record for each; all of them are its author.
+  100: ['author', 'append'],
   101: ['publisher', 'text'],
   102: ['imprint', 'text'],
   103: ['description', 'text'],

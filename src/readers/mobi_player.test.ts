@@ -29,7 +29,7 @@ describe('real books', () => {
     [
       'childrens-literature.mobi',
       "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes",
-      'Erle Elsworth Clippinger',
+      'Charles Madison Curry, Erle Elsworth Clippinger',
       54857,
       1,
     ],
@@ -73,7 +73,7 @@ describe('real books', () => {
       type: 6,
       path: 'test.mobi',
       title: "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes",
-      author: 'Erle Elsworth Clippinger',
+      author: 'Charles Madison Curry, Erle Elsworth Clippinger',
       subject: "Children -- Books and reading, Children's literature -- Study and teaching",
       dates: '2008-05-20T00:00:00+00:00',
       languages: 'en',
