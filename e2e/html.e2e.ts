@@ -5,28 +5,19 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { windows1251 } from '../src/platform/__fixtures__/windows1251';
 import * as codecs from '../src/platform/codecs';
 import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Text in Windows-1251 bytes. */
-function cp1251(s: string): Buffer {
-  return Buffer.from(
-    Uint8Array.from(s, (ch) => {
-      const c = ch.charCodeAt(0);
-      if (c < 0x80) return c;
-      for (let b = 0x80; b <= 0xff; b++) if (codecs.mapWindows1251(b) === c) return b;
-      throw new Error('not in Windows-1251: ' + ch);
-    }),
-  );
-}
-
-const TALES = cp1251(
-  '<html><head><meta charset="windows-1251"><title>Сказки</title></head><body>' +
-    '<p><a href="#one">к первой</a> и <a href="#two">ко второй</a>.</p>' +
-    '<h2 id="one">Первая сказка</h2><p>Жили-были дед да баба.</p>' +
-    '<h2 id="two">Вторая сказка</h2><p>Жил-был кот.</p></body></html>',
+const TALES = Buffer.from(
+  windows1251(
+    '<html><head><meta charset="windows-1251"><title>Сказки</title></head><body>' +
+      '<p><a href="#one">к первой</a> и <a href="#two">ко второй</a>.</p>' +
+      '<h2 id="one">Первая сказка</h2><p>Жили-были дед да баба.</p>' +
+      '<h2 id="two">Вторая сказка</h2><p>Жил-был кот.</p></body></html>',
+  ),
 );
 
 test('an HTML file in Windows-1251 reads in Cyrillic; its link and, after a reload, its contents jump', async ({

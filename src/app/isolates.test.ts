@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Player } from '../model/player';
 import { buildMobi } from '../platform/__fixtures__/build_mobi';
-import { mapWindows1251 } from '../platform/codecs';
+import { windows1251 } from '../platform/__fixtures__/windows1251';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 
 async function pasted(text: string): Promise<Player> {
@@ -45,7 +45,7 @@ describe('loadIsolate', () => {
 
   it('downloads a new web page once, and reopens a stored one from its row alone', async () => {
     const text = 'Жили-были дед да баба, и была у них курочка ряба, которая снесла яичко.';
-    const body = cp1251(`<p>${text} <img src="a.png" width="300"></p>`);
+    const body = windows1251(`<p>${text} <img src="a.png" width="300"></p>`);
     const fetcher = vi.fn(() =>
       Promise.resolve({
         body,
@@ -89,17 +89,9 @@ describe('loadIsolate', () => {
       'Exception: Illegal ASCII character 209',
     ],
   ])('an HTML file declaring %s fails to open with the reason', async (_label, meta, failure) => {
-    const data = cp1251(`<html><head>${meta}<title>Сказки</title></head><body><p>Жили</p></body></html>`);
+    const data = windows1251(
+      `<html><head>${meta}<title>Сказки</title></head><body><p>Жили</p></body></html>`,
+    );
     expect(await loadIsolate({ type: 5, path: 'tale.html', dbData: null, data, charsLen: 40 })).toBe(failure);
   });
 });
-
-/** Text in Windows-1251 bytes. */
-function cp1251(s: string): Uint8Array {
-  return Uint8Array.from(s, (ch) => {
-    const c = ch.charCodeAt(0);
-    if (c < 0x80) return c;
-    for (let b = 0x80; b <= 0xff; b++) if (mapWindows1251(b) === c) return b;
-    throw new Error('not in Windows-1251: ' + ch);
-  });
-}

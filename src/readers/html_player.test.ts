@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { type Player, PlayerType } from '../model/player';
-import { mapWindows1251 } from '../platform/codecs';
+import { windows1251 } from '../platform/__fixtures__/windows1251';
 import { LIMITS } from '../platform/limits';
 import { HtmlPlayer } from './html_player';
 import { setLaunchHandler } from './ml_player';
 
 const BOOK = fixtureBytes('childrens-literature.html');
 const utf8 = (s: string) => new TextEncoder().encode(s);
-
-/** Text in Windows-1251 bytes. */
-function cp1251(s: string): Uint8Array {
-  return Uint8Array.from(s, (ch) => {
-    const c = ch.charCodeAt(0);
-    if (c < 0x80) return c;
-    for (let b = 0x80; b <= 0xff; b++) if (mapWindows1251(b) === c) return b;
-    throw new Error('not in Windows-1251: ' + ch);
-  });
-}
 
 const word = (p: Player) => (p.nodeType === 'img' ? '[img]' : p.curText.map((s) => s.text).join(''));
 
@@ -179,7 +169,7 @@ describe('HTML files', () => {
 
 describe('encodings', () => {
   const page = (meta: string, text: string) =>
-    cp1251(`<html><head>${meta}<title>Сказки</title></head><body><p>${text}</p></body></html>`);
+    windows1251(`<html><head>${meta}<title>Сказки</title></head><body><p>${text}</p></body></html>`);
 
   it.each([
     ['windows-1251', '<meta charset="windows-1251">', 'Сказки', 'Жили-были дед'],

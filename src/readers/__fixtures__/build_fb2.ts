@@ -46,19 +46,3 @@ export function fb2Bytes(o: TestFb2 = {}): Uint8Array {
 /** A 1x1 PNG picture, as Base64. */
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
-
-/**
- * Windows-1251 bytes of a text of ASCII, the Cyrillic letters А..я, "№" and "—", from the published
- * code page (not from our decoder, so a wrong table shows).
- */
-export function windows1251(text: string): Uint8Array {
-  const special: Record<string, number> = { '№': 0xb9, '—': 0x97 };
-  return Uint8Array.from(text, (ch) => {
-    const c = ch.charCodeAt(0);
-    if (c >= 0x410 && c <= 0x44f) return c - 0x410 + 0xc0;
-    if (c < 0x80) return c;
-    const b = special[ch];
-    if (b === undefined) throw new Error(`No Windows-1251 byte for ${ch} here`);
-    return b;
-  });
-}
