@@ -4,13 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import * as codecs from '../src/platform/codecs';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
+import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
 import {
   chooseFile,
   collectErrors,
   currentWord,
   fixture,
   openMenu,
+  playPastOpening,
+  reloadShowsWord,
   startFresh,
   tapReading,
   waitForWord,
@@ -23,13 +26,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
   'base64',
 );
-
-function part(body: string): Uint8Array {
-  return strToU8(
-    '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
-      `<body>${body}</body></html>`,
-  );
-}
 
 /** A small EPUB 2 book: a link into part 1, a picture after its target, and two chapters. */
 function linkedBook(picture: Uint8Array = PNG): Buffer {
@@ -51,18 +47,13 @@ function linkedBook(picture: Uint8Array = PNG): Buffer {
   <navPoint id="n2"><navLabel><text>Closing words</text></navLabel><content src="text/b.xhtml#close"/></navPoint>
 </navMap></ncx>`;
   return Buffer.from(
-    zipSync({
-      mimetype: strToU8('application/epub+zip'),
-      'META-INF/container.xml': strToU8(
-        '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
-          '<rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-      ),
-      'OPS/book.opf': strToU8(opf),
-      'OPS/toc.ncx': strToU8(ncx),
-      'OPS/text/a.xhtml': part(
+    epubZip('OPS/book.opf', {
+      'OPS/book.opf': opf,
+      'OPS/toc.ncx': ncx,
+      'OPS/text/a.xhtml': xhtml(
         '<p><a href="b.xhtml#target">Jump</a> over there.</p><p>Filler one two three.</p>',
       ),
-      'OPS/text/b.xhtml': part(
+      'OPS/text/b.xhtml': xhtml(
         '<p>Skipped words here.</p><p id="target">Target reached.</p><img src="../images/dot.png"/>' +
           '<p>After the picture.</p><h2 id="close">Final</h2><p>Closing sentence.</p>',
       ),
@@ -84,19 +75,7 @@ test('a real EPUB opens with its title and its cover step, plays, and reopens at
   // The book starts with its cover picture.
   await expect(page.getByTestId('picture')).toBeVisible();
   // Below the word line: its words are links here (the contents part of the book).
-  await tapReading(page, 0.5, 0.85);
-  await waitForWord(page);
-  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
-  await tapReading(page, 0.5, 0.85);
-  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
-  const paused = await currentWord(page);
-  await page.reload();
-  await expect(page.getByTestId('word')).toHaveText(
-    new RegExp(paused.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
-    {
-      timeout: 30_000,
-    },
-  );
+  await reloadShowsWord(page, await playPastOpening(page, 0.85));
   expect(errors).toEqual([]);
 });
 

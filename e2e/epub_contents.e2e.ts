@@ -1,17 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
+import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
 import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
 
-const CONTAINER =
-  '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
-  '<rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>';
-
-function part(body: string, bodyId: string): Uint8Array {
-  return strToU8(
-    '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
-      `<body id="${bodyId}">${body}</body></html>`,
-  );
-}
+const part = (body: string, bodyId: string) => xhtml(body, ` id="${bodyId}"`);
 
 const words = (first: string, n: number) => `<p>${first} ${Array(n).fill('word').join(' ')}.</p>`;
 
@@ -38,11 +29,9 @@ function convertedBook(): Buffer {
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>Converted</text></docTitle>
 <navMap>${point(1, 'Alpha part', 'text/a.xhtml')}${point(2, 'Bravo part', 'text/b.xhtml')}${point(3, 'Bravo second half', 'text/b.xhtml#two')}${point(4, 'Charlie part', 'text/c.xhtml')}</navMap></ncx>`;
   return Buffer.from(
-    zipSync({
-      mimetype: strToU8('application/epub+zip'),
-      'META-INF/container.xml': strToU8(CONTAINER),
-      'OPS/book.opf': strToU8(opf),
-      'OPS/toc.ncx': strToU8(ncx),
+    epubZip('OPS/book.opf', {
+      'OPS/book.opf': opf,
+      'OPS/toc.ncx': ncx,
       'OPS/text/a.xhtml': part(words('Alpha', 40), 'body-a'),
       'OPS/text/b.xhtml': part(words('Bravo', 40) + `<h2 id="two">Second</h2>${words('half', 40)}`, 'body-b'),
       'OPS/text/c.xhtml': part(words('Charlie', 40), 'body-c'),

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
+import { epubZip } from '../src/platform/__fixtures__/epub_zip';
 import { chooseFile, collectErrors, currentWord, startFresh, tapReading } from './helpers';
 
 /** A book whose first step is its cover picture, with the picture's compressed data broken. */
@@ -19,14 +20,9 @@ function bookWithDamagedCover(): Buffer {
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>D</text></docTitle><navMap/></ncx>`;
   const part = (body: string) =>
     strToU8(`<html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head><body>${body}</body></html>`);
-  const zip = zipSync({
-    mimetype: strToU8('application/epub+zip'),
-    'META-INF/container.xml': strToU8(
-      '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
-        '<rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-    ),
-    'OPS/book.opf': strToU8(opf),
-    'OPS/toc.ncx': strToU8(ncx),
+  const zip = epubZip('OPS/book.opf', {
+    'OPS/book.opf': opf,
+    'OPS/toc.ncx': ncx,
     'OPS/cover.xhtml': part('<img src="cover.png"/>'),
     'OPS/text.xhtml': part('<p>Words after the cover.</p>'),
     // Compressible, so that it is deflated and its deflate data can be broken.

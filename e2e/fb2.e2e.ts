@@ -7,7 +7,11 @@ import {
   collectErrors,
   currentWord,
   fixture,
+  openBookInfo,
+  openLibrary,
   openMenu,
+  playPastOpening,
+  reloadShowsWord,
   startFresh,
   tapReading,
   waitForWord,
@@ -33,22 +37,9 @@ function notesBook(): Buffer {
   return Buffer.from(windows1251(text));
 }
 
-async function openLibrary(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('[data-menu="open"]').click();
-  await page.locator('[data-menu="library"]').click();
-  await expect(page.getByTestId('library-screen')).toBeVisible();
-}
-
 async function bookInfo(page: Page, title: string): Promise<void> {
   await openLibrary(page);
-  await page
-    .getByTestId('library-book')
-    .filter({ hasText: title })
-    .getByRole('button', { name: 'book menu' })
-    .click();
-  await page.getByRole('menuitem', { name: 'Info' }).click();
-  await expect(page.getByTestId('book-screen')).toBeVisible();
+  await openBookInfo(page, title);
 }
 
 const browserBack = (page: Page) => page.evaluate(() => history.back());
@@ -76,19 +67,7 @@ test('a real FB2 opens with its title and cover, plays, and reopens at the same 
   await page.getByTestId('library-screen').getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('reading')).toBeVisible();
 
-  await tapReading(page, 0.5);
-  await waitForWord(page);
-  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
-  await tapReading(page, 0.5);
-  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
-  const paused = await currentWord(page);
-  await page.reload();
-  await expect(page.getByTestId('word')).toHaveText(
-    new RegExp(paused.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
-    {
-      timeout: 30_000,
-    },
-  );
+  await reloadShowsWord(page, await playPastOpening(page));
   expect(errors).toEqual([]);
 });
 

@@ -110,3 +110,48 @@ export async function tapReading(page: Page, xFraction: number, yFraction = 0.5)
   if (!box) throw new Error('no reading view');
   await page.touchscreen.tap(box.x + box.width * xFraction, box.y + box.height * yFraction);
 }
+
+/**
+ * Plays a book from a tap at height `yFraction` of the reading view until a word past its opening
+ * title and contents shows, pauses with a second tap, and returns the paused word.
+ */
+export async function playPastOpening(page: Page, yFraction = 0.5): Promise<string> {
+  await tapReading(page, 0.5, yFraction);
+  await waitForWord(page);
+  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
+  await tapReading(page, 0.5, yFraction);
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
+  return currentWord(page);
+}
+
+/** Reloads the app and waits until the word line shows `word` again. */
+export async function reloadShowsWord(page: Page, word: string): Promise<void> {
+  await page.reload();
+  await expect(page.getByTestId('word')).toHaveText(new RegExp(word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), {
+    timeout: 30_000,
+  });
+}
+
+/** Opens My Library through the menu's Open... */
+export async function openLibrary(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('[data-menu="open"]').click();
+  await page.locator('[data-menu="library"]').click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+}
+
+/** Chooses an entry of a listed book's menu on the open library screen. */
+export async function bookMenu(page: Page, title: string, entry: 'Info' | 'Delete'): Promise<void> {
+  await page
+    .getByTestId('library-book')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'book menu' })
+    .click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Opens the Info screen of a listed book on the open library screen. */
+export async function openBookInfo(page: Page, title: string): Promise<void> {
+  await bookMenu(page, title, 'Info');
+  await expect(page.getByTestId('book-screen')).toBeVisible();
+}

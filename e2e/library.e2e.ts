@@ -2,7 +2,16 @@ import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chooseFile, currentWord, distAsset, fixture, menuButton, startFresh, waitForWord } from './helpers';
+import {
+  bookMenu,
+  chooseFile,
+  currentWord,
+  distAsset,
+  fixture,
+  openLibrary,
+  startFresh,
+  waitForWord,
+} from './helpers';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -386,24 +395,8 @@ async function started(page: Page): Promise<void> {
   await expect(page.getByTestId('word').or(page.getByTestId('empty'))).toBeVisible({ timeout: 15000 });
 }
 
-async function openLibrary(page: Page): Promise<void> {
-  await menuButton(page).click();
-  await page.locator('[data-menu="open"]').click();
-  await page.locator('[data-menu="library"]').click();
-  await expect(page.getByTestId('library-screen')).toBeVisible();
-}
-
 const listedTitles = (page: Page) =>
   page.getByTestId('library-book').locator('.MuiListItemText-primary').allTextContents();
-
-async function bookMenu(page: Page, title: string, entry: 'Info' | 'Delete'): Promise<void> {
-  await page
-    .getByTestId('library-book')
-    .filter({ hasText: title })
-    .getByRole('button', { name: 'book menu' })
-    .click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
 
 test.describe('library screen', () => {
   test('lists, sorts, informs and deletes', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
 import {
@@ -6,30 +6,14 @@ import {
   collectErrors,
   currentWord,
   fixture,
-  openMenu,
+  openBookInfo,
+  openLibrary,
+  playPastOpening,
   startFresh,
-  tapReading,
   waitForWord,
 } from './helpers';
 
 const TITLE = "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes";
-
-async function openLibrary(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('[data-menu="open"]').click();
-  await page.locator('[data-menu="library"]').click();
-  await expect(page.getByTestId('library-screen')).toBeVisible();
-}
-
-async function bookInfo(page: Page, title: string): Promise<void> {
-  await page
-    .getByTestId('library-book')
-    .filter({ hasText: title })
-    .getByRole('button', { name: 'book menu' })
-    .click();
-  await page.getByRole('menuitem', { name: 'Info' }).click();
-  await expect(page.getByTestId('book-screen')).toBeVisible();
-}
 
 test('a MOBI book opens with its title and cover picture, plays, reopens at the same word and informs with its cover', async ({
   page,
@@ -44,12 +28,7 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   await expect(page.getByTestId('picture').locator('img')).toHaveJSProperty('naturalWidth', 500);
 
   // Play below the word line (the contents at the start are links), then pause.
-  await tapReading(page, 0.5, 0.85);
-  await waitForWord(page);
-  await expect.poll(() => currentWord(page), { timeout: 15_000 }).not.toMatch(/^(THE|CONTENTS)?$/);
-  await tapReading(page, 0.5, 0.85);
-  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
-  const paused = await currentWord(page);
+  const paused = await playPastOpening(page, 0.85);
   const after = await page.getByTestId('side-right').innerText();
 
   await page.reload();
@@ -59,7 +38,7 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   await openLibrary(page);
   const row = page.getByTestId('library-book');
   await expect(row.locator('.MuiListItemText-primary')).toHaveText(TITLE);
-  await bookInfo(page, TITLE);
+  await openBookInfo(page, TITLE);
   const info = page.getByTestId('book-screen');
   await expect(info.getByRole('heading')).toHaveText(TITLE);
   await expect(info.getByTestId('book-cover')).toHaveJSProperty('naturalWidth', 500);
@@ -122,7 +101,7 @@ test('AZW and PRC files and a ZIP holding a MOBI book open as MOBI books; a dama
   // The description from the book is shown cleaned and inert.
   await openLibrary(page);
   await expect(page.getByTestId('library-book')).toHaveCount(3);
-  await bookInfo(page, 'Small AZW');
+  await openBookInfo(page, 'Small AZW');
   const description = page.getByTestId('book-description');
   await expect(description).toHaveText('Bold words');
   await expect(description.locator('b')).toHaveText('Bold');

@@ -2,7 +2,7 @@
 // dark background, fitting narrow and turned screens, snack bars, names of the icon buttons, and
 // the About pages.
 import { expect, test, type Page } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
+import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
 import { localizedValues, TEXT_KEYS, WEB_TEXT_KEYS, type Language } from '../src/app/localization';
 import { chooseFile, currentWord, fixture, openMenu, startFresh, waitForWord } from './helpers';
 
@@ -87,11 +87,6 @@ test('the progress line is the screen width times the part read, below one pixel
 
 /** A small EPUB whose second paragraph starts with a link far into the book. */
 function linkedBook(): TextFile {
-  const part = (body: string) =>
-    strToU8(
-      '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
-        `<body>${body}</body></html>`,
-    );
   const opf = `<?xml version="1.0"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="2.0">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Links</dc:title></metadata>
@@ -105,16 +100,11 @@ function linkedBook(): TextFile {
   const ncx = `<?xml version="1.0"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>Links</text></docTitle>
 <navMap><navPoint id="n1"><navLabel><text>Start</text></navLabel><content src="a.xhtml"/></navPoint></navMap></ncx>`;
-  const buffer = zipSync({
-    mimetype: strToU8('application/epub+zip'),
-    'META-INF/container.xml': strToU8(
-      '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
-        '<rootfile full-path="book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-    ),
-    'book.opf': strToU8(opf),
-    'toc.ncx': strToU8(ncx),
-    'a.xhtml': part('<p>Start.</p><p><a href="b.xhtml#target">Linked words</a> follow.</p>'),
-    'b.xhtml': part('<p>Far away.</p><p>More words here.</p><p id="target">Target reached.</p>'),
+  const buffer = epubZip('book.opf', {
+    'book.opf': opf,
+    'toc.ncx': ncx,
+    'a.xhtml': xhtml('<p>Start.</p><p><a href="b.xhtml#target">Linked words</a> follow.</p>'),
+    'b.xhtml': xhtml('<p>Far away.</p><p>More words here.</p><p id="target">Target reached.</p>'),
   });
   return { name: 'links.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(buffer) };
 }

@@ -1,5 +1,5 @@
 // Builds small EPUB books inside tests.
-import { strToU8, zipSync } from 'fflate';
+import { epubZip, xhtml } from '../../platform/__fixtures__/epub_zip';
 import { EpubPlayer } from '../epub_player';
 import type { BookRow } from '../../model/player';
 
@@ -17,14 +17,6 @@ export interface TestBookOptions {
   bodyIds?: boolean;
   /** The spine as manifest ids ("p0", "p1", ...), when it is not each part once in order. */
   spine?: string[];
-}
-
-/** The XHTML document of one document part with the given body content. */
-export function xhtml(body: string, bodyAttrs = ''): string {
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
-    `<body${bodyAttrs}>${body}</body></html>`
-  );
 }
 
 /** An EPUB whose spine holds one document part per body text. */
@@ -46,21 +38,10 @@ export function buildEpub(bodies: string[], o: TestBookOptions = {}): Uint8Array
   const ncx = `<?xml version="1.0"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>T</text></docTitle>
 <navMap>${o.navPoints ?? ''}</navMap></ncx>`;
-  const zip: Record<string, Uint8Array> = {
-    mimetype: strToU8('application/epub+zip'),
-    'META-INF/container.xml': strToU8(
-      '<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles>' +
-        '<rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-    ),
-    'OPS/book.opf': strToU8(opf),
-    'OPS/toc.ncx': strToU8(ncx),
-  };
-  bodies.forEach(
-    (b, i) => (zip[`OPS/${folder}p${i}.xhtml`] = strToU8(xhtml(b, o.bodyIds ? ` id="b${i}"` : ''))),
-  );
-  for (const [, href, , data] of o.files ?? [])
-    zip[`OPS/${href}`] = typeof data === 'string' ? strToU8(data) : data;
-  return zipSync(zip);
+  const entries: Record<string, string | Uint8Array> = { 'OPS/book.opf': opf, 'OPS/toc.ncx': ncx };
+  bodies.forEach((b, i) => (entries[`OPS/${folder}p${i}.xhtml`] = xhtml(b, o.bodyIds ? ` id="b${i}"` : '')));
+  for (const [, href, , data] of o.files ?? []) entries[`OPS/${href}`] = data;
+  return epubZip('OPS/book.opf', entries);
 }
 
 /** An opened EPUB reader over the given document parts. */
