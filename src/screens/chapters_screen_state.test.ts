@@ -137,26 +137,29 @@ describe('contents of a real book', () => {
     return { times: tiles.map((t) => [t.start, t.label]), jumps };
   }
 
+  // Three parts whose contents name the second one twice: without and with a fragment.
+  const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
+  const navPoints = nav([
+    ['One', 'p0.xhtml'],
+    ['Two', 'p1.xhtml'],
+    ['Later', 'p1.xhtml#later'],
+    ['Three', 'p2.xhtml'],
+  ]);
+  const threeParts = {
+    times: [
+      ['00:00', 'One • 01:00'],
+      ['01:00', 'Two • 02:00'],
+      ['03:00', 'Later • 00:01'],
+      ['03:01', 'Three • 00:30'],
+    ],
+    jumps: ['one at 1', 'two at 61', 'later at 181', 'three at 182'],
+  };
+
   it.each([
     ['bodies without an id', false],
     ['bodies with an id', true],
   ])('entries naming a part without a fragment start at the part (%s)', async (_, bodyIds) => {
-    const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
-    const navPoints = nav([
-      ['One', 'p0.xhtml'],
-      ['Two', 'p1.xhtml'],
-      ['Later', 'p1.xhtml#later'],
-      ['Three', 'p2.xhtml'],
-    ]);
-    expect(await contentsOf([bodies, { navPoints, bodyIds }])).toEqual({
-      times: [
-        ['00:00', 'One • 01:00'],
-        ['01:00', 'Two • 02:00'],
-        ['03:00', 'Later • 00:01'],
-        ['03:01', 'Three • 00:30'],
-      ],
-      jumps: ['one at 1', 'two at 61', 'later at 181', 'three at 182'],
-    });
+    expect(await contentsOf([bodies, { navPoints, bodyIds }])).toEqual(threeParts);
   });
 
   it('rows counted before name the start of a part by its body id, and still give the entries their times', async () => {
@@ -179,25 +182,10 @@ describe('contents of a real book', () => {
   });
 
   it('a part the spine names again is read once, and entries into the repeat point into that reading', async () => {
-    const bodies = [words(60, 'one'), words(120, 'two') + '<p id="later">later</p>', words(30, 'three')];
-    const navPoints = nav([
-      ['One', 'p0.xhtml'],
-      ['Two', 'p1.xhtml'],
-      ['Later', 'p1.xhtml#later'],
-      ['Three', 'p2.xhtml'],
-    ]);
     const files: [string, string, string, string][] = [
       ['p1later', 'p1.xhtml#later', 'application/xhtml+xml', ''],
     ];
     const spine = ['p0', 'p1', 'p1later', 'p1', 'p2', 'p1later'];
-    expect(await contentsOf([bodies, { navPoints, files, spine, bodyIds: true }])).toEqual({
-      times: [
-        ['00:00', 'One • 01:00'],
-        ['01:00', 'Two • 02:00'],
-        ['03:00', 'Later • 00:01'],
-        ['03:01', 'Three • 00:30'],
-      ],
-      jumps: ['one at 1', 'two at 61', 'later at 181', 'three at 182'],
-    });
+    expect(await contentsOf([bodies, { navPoints, files, spine, bodyIds: true }])).toEqual(threeParts);
   });
 });
