@@ -4,8 +4,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
-import { type AnyNode, isTag, isText } from 'domhandler';
 import { fixtureBytes, medianMs, printTable } from './harness';
+import { treeWords } from './measure';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
 import '../src/app/workers/readers';
@@ -45,16 +45,7 @@ function floorPass(bytes: Uint8Array): number {
   const files = unzipSync(bytes, { filter: (f) => wanted.has(f.name) });
   const decoder = new TextDecoder();
   let words = 0;
-  for (const p of parts) {
-    const { body } = parseHtml(decoder.decode(files[p]), true);
-    const stack: AnyNode[] = [body];
-    while (stack.length > 0) {
-      const n = stack.pop()!;
-      if (isText(n)) {
-        for (const w of n.data.split(spaceRuns)) if (w !== '') words++;
-      } else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
-    }
-  }
+  for (const p of parts) words += treeWords(parseHtml(decoder.decode(files[p]), true).body, spaceRuns);
   return words;
 }
 

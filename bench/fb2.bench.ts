@@ -9,9 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
-import { chromiumPath } from '../e2e/chromium';
+import { bundleForPage, inBlankPage } from './chromium_page';
 import { fixtureBytes, medianMs, printTable, type Row } from './harness';
 import { floorPass, largeFb2, openAndCount } from './fb2_books';
 import { decodeWire, encodeWire } from '../src/app/workers/wire';
@@ -70,20 +68,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * of fresh workers).
  */
 async function inChromium(list: [string, Uint8Array][]): Promise<{ warm: Measured; coldMs: number }[]> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(here, 'fb2_page.ts'), formats: ['iife'], name: 'fb2Bench', fileName: 'fb2' },
-    },
-  })) as Rolldown.RolldownOutput[];
-  const code = out[0].output[0].code;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<html><body></body></html>');
+  const code = await bundleForPage(path.join(here, 'fb2_page.ts'), 'fb2Bench');
+  return inBlankPage(async (page) => {
     const results = [];
     for (const [, bytes] of list) {
       const run = (runs: number, floor: boolean) =>
@@ -117,9 +103,7 @@ async function inChromium(list: [string, Uint8Array][]): Promise<{ warm: Measure
       });
     }
     return results;
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 /** Peak resident memory of opening and counting the large book, in a fresh process. */

@@ -7,18 +7,7 @@ export function printTable(rows: Row[]): void {
   console.table(rows);
 }
 
-/** Runs fn `runs` times after one warm-up and returns the median milliseconds. */
-export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 5): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+export { medianMs } from './measure';
 
 export { FIXTURES, fixtureBytes } from '../fixtures';
 

@@ -3,30 +3,9 @@
 // breakRE) in the same run, at three sizes to show the growth; in Node and in Chromium (the page
 // module bundled with Vite into a blank page of Debian's Chromium).
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium';
+import { bundleForPage, inBlankPage } from './chromium_page';
 import { printTable, type Row } from './harness';
 import { type Measured, measureAll } from './html_page';
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: fileURLToPath(new URL('./html_page.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'htmlBench',
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!('output' in result)) throw new Error('The page script was not built');
-  return result.output[0].type === 'chunk' ? result.output[0].code : '';
-}
 
 const ms = (v: number | null) => (v === null ? '' : Math.round(v));
 
@@ -61,17 +40,14 @@ function rows(where: string, list: Measured[]): Row[] {
 
 export async function run(): Promise<void> {
   const table: Row[] = rows('Node', await measureAll(7));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<html><body></body></html>');
-    await page.addScriptTag({ content: await pageScript() });
-    const measured = await page.evaluate(() =>
-      (window as unknown as { htmlBench: typeof import('./html_page') }).htmlBench.measureAll(7),
-    );
-    table.push(...rows('Chromium', measured));
-  } finally {
-    await browser.close();
-  }
+  const script = await bundleForPage(fileURLToPath(new URL('./html_page.ts', import.meta.url)), 'htmlBench');
+  const measured = await inBlankPage(
+    (page) =>
+      page.evaluate(() =>
+        (window as unknown as { htmlBench: typeof import('./html_page') }).htmlBench.measureAll(7),
+      ),
+    script,
+  );
+  table.push(...rows('Chromium', measured));
   printTable(table);
 }

@@ -1,11 +1,11 @@
 // What the HTML benchmark measures, in Node and (bundled) in Chromium: a web page's reduction to
 // its main text and its counting pass, an HTML file's opening and counting pass, and their floor
 // (decode, parse5, split every text on breakRE). The pages are generated here.
-import { type AnyNode, isTag, isText } from 'domhandler';
 import { Player } from '../src/model/player';
 import { parseHtmlBytes } from '../src/platform/html_input';
 import { HtmlPlayer } from '../src/readers/html_player';
 import { WebPlayer } from '../src/readers/web_player';
+import { treeWords } from './measure';
 
 const WORDS = (
   'the storm reached the coast at dawn and the wind tore roofs from houses along the shore ' +
@@ -88,16 +88,7 @@ const breakRE = new RegExp(Player.breakRE.source, 'g');
 
 /** The least any reader must do: decode and parse the bytes, split every text into words. */
 export function floorPass(bytes: Uint8Array): number {
-  const { body } = parseHtmlBytes(bytes);
-  let words = 0;
-  const stack: AnyNode[] = [body];
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (isText(n)) {
-      for (const w of n.data.split(breakRE)) if (w !== '') words++;
-    } else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
-  }
-  return words;
+  return treeWords(parseHtmlBytes(bytes).body, breakRE);
 }
 
 export interface WebTimes {

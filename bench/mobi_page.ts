@@ -1,10 +1,12 @@
 // What the MOBI benchmark measures, in Node and (bundled) in Chromium: the reader's open and
 // counting pass, its floor, and the decompression alone.
-import { type AnyNode, isTag, isText } from 'domhandler';
 import { Player } from '../src/model/player';
 import { MobiFile } from '../src/platform/mobi';
 import { parseHtml } from '../src/platform/html_input';
 import { MobiPlayer } from '../src/readers/mobi_player';
+import { treeWords } from './measure';
+
+export { medianMs } from './measure';
 
 /** Opens the book and runs the counting pass; the number of words. */
 export async function openAndCount(bytes: Uint8Array): Promise<number> {
@@ -18,16 +20,7 @@ const breakRE = new RegExp(Player.breakRE.source, 'g');
 
 /** The least such a pass must do: decompress and decode the text, parse it, split it into words. */
 export function floorPass(bytes: Uint8Array): number {
-  const { body } = parseHtml(new MobiFile(bytes).getContent());
-  let words = 0;
-  const stack: AnyNode[] = [body];
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (isText(n)) {
-      for (const w of n.data.split(breakRE)) if (w !== '') words++;
-    } else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
-  }
-  return words;
+  return treeWords(parseHtml(new MobiFile(bytes).getContent()).body, breakRE);
 }
 
 /** Decompresses every text record; the number of bytes it gave. */
@@ -38,17 +31,4 @@ export function decompressAll(bytes: Uint8Array): number {
   for (let i = m.mobi_header!.first_content_record; i <= m.record0_header!.record_count; i++)
     n += m.read_text_record(i).length;
   return n;
-}
-
-/** Median milliseconds of `runs` runs after one warm-up. */
-export async function median(fn: () => unknown, runs: number): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    t.push(performance.now() - t0);
-  }
-  t.sort((a, b) => a - b);
-  return t[Math.floor(t.length / 2)];
 }
