@@ -1,5 +1,5 @@
 // EPUB reader: the counting pass against a floor (inflate, parse, split on runs of white space)
-// on the fixture books and on generated ones, one goto into the largest document part, and the
+// and against parsing alone, on the fixture books and on generated ones, one goto into the largest document part, and the
 // snapshot round trip.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -19,20 +19,30 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 /**
- * Median milliseconds of `runs` runs after a warm-up, each starting on a collected heap: a pass
- * runs once in a fresh worker in the app, and the garbage of the run before must not be counted.
+ * Median milliseconds of each function over `runs` rounds after a warm-up. The functions run in
+ * turn, so a busy machine slows them alike, and each run starts on a collected heap: a pass runs
+ * once in a fresh worker in the app, and the garbage of the run before must not be counted.
  */
-async function passMs(fn: () => unknown, runs = 5): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collect();
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+async function inTurnMs(fns: (() => unknown)[], runs = 7): Promise<number[]> {
+  for (const fn of fns) await fn();
+  const times: number[][] = fns.map(() => []);
+  for (let i = 0; i < runs; i++)
+    for (const [k, fn] of fns.entries()) {
+      collect();
+      const t0 = performance.now();
+      await fn();
+      times[k].push(performance.now() - t0);
+    }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
+}
+
+/** The decoded text of every document part, each file once. */
+function partTexts(bytes: Uint8Array): string[] {
+  const book = openEpub(bytes);
+  const hrefs = new Map(book.manifest.map((m) => [m.id, m.href]));
+  const paths = [...new Set(book.spine.map((ref) => book.htmlFiles.get(hrefs.get(ref.idref)!)!.path))];
+  const files = unzipSync(bytes, { filter: (f) => paths.includes(f.name) });
+  return paths.map((p) => new TextDecoder().decode(files[p]));
 }
 
 /** The least work a counting pass must do: inflate every part, parse it, split its text into words. */
@@ -104,9 +114,13 @@ export async function run(): Promise<void> {
   const rows = [];
   for (const [name, bytes] of books) {
     let words = 0;
-    const ours = await passMs(async () => (words = (await countPass(bytes)).totalCount.getWords()));
     let floorWords = 0;
-    const floor = await passMs(() => (floorWords = floorPass(bytes)));
+    const texts = partTexts(bytes);
+    const [ours, floor, parse] = await inTurnMs([
+      async () => (words = (await countPass(bytes)).totalCount.getWords()),
+      () => (floorWords = floorPass(bytes)),
+      () => texts.forEach((t) => parseHtml(t, true)),
+    ]);
     rows.push({
       book: name,
       words,
@@ -116,6 +130,8 @@ export async function run(): Promise<void> {
       'floor ms': Math.round(floor),
       'floor words/s': Math.round((floorWords / floor) * 1000),
       'of floor': `${Math.round((floor / ours) * 100)}%`,
+      'parse ms': Math.round(parse),
+      'parse of count': `${Math.round((parse / ours) * 100)}%`,
     });
   }
   printTable(rows);

@@ -77,6 +77,8 @@ function fold(s: string): string {
 
 type StepResult = false | 'word' | 'img';
 
+const TOTAL = { total: true } as const;
+
 export abstract class MlPlayer extends Player {
   endContext: AnyContext | null = null;
   startContext: AnyContext | null = null;
@@ -580,7 +582,7 @@ export abstract class MlPlayer extends Player {
         const r = this.stepNext(true);
         if (r === false) break;
         if (r === 'img' && fetches) await this.processImage(this.endContext!, true);
-        this.incrementCount({ total: true });
+        this.incrementCount(TOTAL);
       }
     } finally {
       this.counting = false;
