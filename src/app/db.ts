@@ -4,6 +4,7 @@
 import {
   BOOK_COLUMNS,
   BOOK_ORDERS,
+  type BookKey,
   type BookListRow,
   type BookOrder,
   type BookRow,
@@ -13,7 +14,7 @@ import {
 } from '../platform/db_sql';
 
 export { BOOK_COLUMNS, BOOK_ORDERS };
-export type { BookListRow, BookOrder, BookRow, BookValue, Settings };
+export type { BookKey, BookListRow, BookOrder, BookRow, BookValue, Settings };
 
 /** Write options: `wait` resolves after the statement ran and rejects when it failed. */
 export interface WriteOptions {
@@ -186,6 +187,11 @@ export class Db {
 
   fetchBook(path: string): Promise<BookRow | null> {
     return this.query({ op: 'fetchBook', path });
+  }
+
+  /** The key and kind of every row, nothing else. */
+  fetchBookKeys(): Promise<BookKey[]> {
+    return this.query({ op: 'fetchBookKeys' });
   }
 
   /** The cover bytes of one row, or null. */

@@ -285,14 +285,33 @@ describe('launch', () => {
 });
 
 describe('openFile failures', () => {
-  it('a failed library lookup is reported and clears the loading view', async () => {
+  it('a failed library lookup of a library key is reported and clears the loading view', async () => {
     const f = await recording();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     f.s.services.db.fetchBook = () => Promise.reject(new Error('database gone'));
     f.s.loading = true;
-    await openFile(f.s, '/dl/a.txt', { bytes: enc('a') });
+    await openFile(f.s, 'a.txt');
     expect(f.opens).toEqual([]);
     expect(f.snacks).toEqual(['The file could not be opened... Exception: database gone']);
     expect(f.s.loading).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('a delivered file reads without the library, is not kept, and its namesake copy is left alone', async () => {
+    const f = await fakeScreen();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await f.docs.write('a.txt', enc('the copy of a library book'));
+    const gone = new Error('database gone');
+    f.s.services.db.fetchBook = () => Promise.reject(gone);
+    f.s.services.db.storeBook = vi.fn(async () => {});
+    f.s.services.db.updateBook = vi.fn(async () => {});
+    await importReal(f, '/dl/a.txt', enc('Read from memory'));
+    vi.restoreAllMocks();
+    expect(words(f.s.player!.curText)).toBe('Read');
+    f.s.storePosition();
+    expect(f.s.services.db.storeBook).not.toHaveBeenCalled();
+    expect(f.s.services.db.updateBook).not.toHaveBeenCalled();
+    expect(await f.docs.read('a.txt')).toEqual(enc('the copy of a library book'));
+    expect(f.snacks).toEqual(['The text could not be stored in the library. Exception: database gone']);
   });
 });

@@ -121,13 +121,20 @@ export async function openFile(
   // prefix of a device path ever has to be matched to it.
   const docsPath = DOCS_PATH;
   const { base, ext } = splitName(path);
-  let row: BookRow | null;
+  let row: BookRow | null = null;
+  // Why the library cannot be used now (it could not be opened: the storage is full).
+  let libraryFailure: unknown = null;
   try {
     row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
   } catch (e) {
-    // Said and cleared like every later failure: the loading view of the picker must not stay.
-    s.reportOpenFailure(e);
-    return;
+    if (!bytes) {
+      // Said and cleared like every later failure: the loading view of the picker must not stay.
+      s.reportOpenFailure(e);
+      return;
+    }
+    // Delivered bytes still read from memory; they are not kept, and no copy is touched.
+    console.error(e);
+    libraryFailure = e;
   }
 
   try {
@@ -147,7 +154,7 @@ export async function openFile(
     let copyName = base;
     let choice: string | undefined = 'nodup';
     let copy = true;
-    if (where === docsPath + copyKey) {
+    if (where === docsPath + copyKey || libraryFailure !== null) {
       copy = false;
     } else if (!direct && (await docs.exists(copyKey))) {
       const copyRow = await db.fetchBook(copyKey);
@@ -193,6 +200,7 @@ export async function openFile(
       if (copy) o.copyPath = docsPath + copyName + ext;
     }
     if (rawData) o.rawData = rawData;
+    if (libraryFailure !== null) o.libraryFailure = libraryFailure;
     void s.open(o);
   } catch (e) {
     s.reportOpenFailure(e);

@@ -1,7 +1,7 @@
-import { fixturePath } from '../../fixtures';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureBytes, fixturePath } from '../../fixtures';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Count, Player } from '../model/player';
-import { fakeScreen, words } from './__fixtures__/fake_screen';
+import { fakeScreen, words, type FakeScreen } from './__fixtures__/fake_screen';
 import { setWorkerStarter, type WorkerHandle } from './worker_runner';
 import { open, rescan } from './loading';
 
@@ -175,6 +175,72 @@ describe('open', () => {
     expect(words(f.s.player!.curText)).toBe('Fast');
     expect((await f.db.fetchBook(''))?.description).toBe('Fast text.');
     expect(f.snacks).toEqual([]);
+  });
+});
+
+describe('a new text that cannot be kept in the library', () => {
+  const full = () => new DOMException('The operation would exceed the storage quota.', 'QuotaExceededError');
+  const book = {
+    type: 4,
+    path: 'c.fb2',
+    data: fixtureBytes('childrens-literature.fb2'),
+    copyPath: '/documents/c.fb2',
+  };
+
+  it.each([
+    [
+      'its copy cannot be written',
+      (f: FakeScreen) => vi.spyOn(f.docs, 'write').mockRejectedValue(full()),
+      {
+        row: null,
+        files: [],
+        snack: 'The text could not be stored in the library. Exception: The operation',
+      },
+    ],
+    [
+      'its row cannot be stored: the copy made for it goes',
+      (f: FakeScreen) => vi.spyOn(f.db, 'storeBook').mockRejectedValue(new Error('database or disk is full')),
+      { row: null, files: [], snack: 'The text could not be stored in the library. Exception: database or' },
+    ],
+    [
+      'its cover cannot be stored: the row is kept without it',
+      (f: FakeScreen) => {
+        const store = f.db.storeBook.bind(f.db);
+        vi.spyOn(f.db, 'storeBook').mockImplementation(async (row, o) => {
+          if (row.cover) throw new Error('string or blob too big');
+          return store(row, o);
+        });
+      },
+      {
+        row: { cover: null },
+        files: ['c.fb2'],
+        snack: 'The cover could not be stored in the library. Exception: string',
+      },
+    ],
+    [
+      'its row cannot replace the row of the same key: that row keeps its copy',
+      async (f: FakeScreen) => {
+        await f.docs.write('c.fb2', enc('old'));
+        await f.db.storeBook({ type: 4, path: 'c.fb2', title: 'Old' });
+        vi.spyOn(f.db, 'storeBook').mockRejectedValue(new Error('database or disk is full'));
+      },
+      { row: { title: 'Old' }, files: ['c.fb2'], snack: 'The text could not be stored in the library.' },
+    ],
+  ])('when %s, the text reads on and a snack bar says so', async (_name, breakIt, want) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = await fakeScreen();
+    await breakIt(f);
+    await open(f.s, book);
+    vi.restoreAllMocks();
+    expect(f.s.player?.title).toMatch(/^Children's Literature/);
+    expect(await f.s.player!.next()).toBe(true);
+    expect(f.s.loading || f.s.scanning).toBe(false);
+    const row = await f.db.fetchBook('c.fb2');
+    if (want.row === null) expect(row).toBeNull();
+    else expect(row).toMatchObject(want.row);
+    expect(f.docs.names()).toEqual(want.files);
+    expect(f.snacks).toHaveLength(1);
+    expect(f.snacks[0].startsWith(want.snack)).toBe(true);
   });
 });
 

@@ -35,7 +35,8 @@ function logError(e: unknown): void {
 /**
  * Loads a text in the load worker and adopts the reader it returns. Options as the import gives
  * them: `dbData` (+ `data`) reopens a library book; `type`, `path`, `data` and, for a file to copy
- * into the library, `copyPath` (with `rawData`, the whole ZIP archive) open a new text. A file
+ * into the library, `copyPath` (with `rawData`, the whole ZIP archive) open a new text;
+ * `libraryFailure` says why a new text is not kept (the library could not be reached). A file
  * that replaces a library book has the book's key: its copy and row overwrite the old ones here,
  * once it has loaded.
  */
@@ -45,7 +46,7 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
   const previous = s.player;
   if (previous) {
     s.stopPlay();
-    s.services.db.updateBook(previous.getUpdateMap()).catch(logError);
+    s.storePosition(previous);
   }
   s.setState(() => {
     s.loading = dbData !== null;
@@ -79,6 +80,8 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
   }
 
   const player = result;
+  // Its key may be another book's: nothing of it is written while the library is out of reach.
+  if (dbData === null && opts.libraryFailure !== undefined) s.keepOutOfLibrary(player);
   try {
     player.updateState = s.resetState;
     s.player = player;
@@ -91,34 +94,72 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
     return;
   }
 
-  try {
-    if (dbData === null) await storeNewText(s, player, opts);
-    else {
+  if (dbData === null) {
+    // The text is open and readable whatever happens here; only keeping it in the library may fail.
+    if (opts.libraryFailure !== undefined) s.writeFailed('text', opts.libraryFailure);
+    else await storeNewText(s, player, opts);
+  } else {
+    try {
       const past = dbData.pastCount;
       // A stored position that no longer fits opened the text at its start with an empty count.
       if (typeof past === 'string' && !player.positionLost) player.pastCount = Count.parse(past);
-      s.services.db.updateBook(player.getUpdateMap()).catch(logError);
+      s.storePosition(player);
+    } catch (e) {
+      if (gen === s.workGen) s.showSnack(failureText(e));
+      console.error(e);
     }
-  } catch (e) {
-    // The text is open and readable; only keeping it in the library failed.
-    if (gen === s.workGen) s.showSnack(failureText(e));
-    console.error(e);
   }
   if (gen === s.workGen) s.resetState();
 }
 
-/** Stores a new text: its library copy first (when it has one), then its row. */
+/**
+ * Stores a new text: its library copy first (when it has one), then its row. A copy or a row that
+ * cannot be stored is said in a snack bar; a row whose cover cannot be stored is stored without it.
+ */
 async function storeNewText(s: PlayTextPageState, player: Player, opts: OpenOptions): Promise<void> {
-  const row = await player.getMapAsync();
   const db = s.services.db;
-  const copyPath = typeof opts.copyPath === 'string' ? opts.copyPath : null;
-  if (copyPath !== null) {
-    const bytes = opts.rawData instanceof Uint8Array ? opts.rawData : opts.data;
-    if (!(bytes instanceof Uint8Array)) throw new Error('Nothing to copy into the library');
-    // A row without its copy could not be reopened: the row is stored only once the copy is written.
-    await getDocuments().write(docName(copyPath), bytes);
+  const docs = getDocuments();
+  let row: BookRow;
+  let copy: { name: string; fresh: boolean } | null = null;
+  try {
+    row = await player.getMapAsync();
+    const copyPath = typeof opts.copyPath === 'string' ? opts.copyPath : null;
+    if (copyPath !== null) {
+      const bytes = opts.rawData instanceof Uint8Array ? opts.rawData : opts.data;
+      if (!(bytes instanceof Uint8Array)) throw new Error('Nothing to copy into the library');
+      const name = docName(copyPath);
+      // Left-over copies are removed first: the one written now has no row yet.
+      await s.removeStrayCopies();
+      const fresh = !(await docs.exists(name));
+      // A row without its copy could not be reopened: the row is stored only once the copy is written.
+      await docs.write(name, bytes);
+      copy = { name, fresh };
+    }
+  } catch (e) {
+    s.writeFailed('text', e);
+    return;
   }
-  await db.storeBook(row);
+  const hasCover = row.cover !== null && row.cover !== undefined;
+  try {
+    await db.storeBook(row, { wait: true });
+    s.writeSucceeded('text');
+    if (hasCover) s.writeSucceeded('cover');
+    return;
+  } catch (e) {
+    if (hasCover) {
+      try {
+        await db.storeBook({ ...row, cover: null }, { wait: true });
+        s.writeSucceeded('text');
+        s.writeFailed('cover', e);
+        return;
+      } catch (again) {
+        console.error(again);
+      }
+    }
+    // A copy made for this row alone is of no use without it ("Replace" keeps the old row's copy).
+    if (copy?.fresh) await docs.delete(copy.name).catch(logError);
+    s.writeFailed('text', e);
+  }
 }
 
 /**

@@ -206,6 +206,21 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
   ['Book menu', 'Buchmenü', 'Меню книги'],
   ['Back', 'Zurück', 'Назад'],
   ['Open chapter', 'Kapitel öffnen', 'Открыть главу'],
+  [
+    'The reading position could not be stored.',
+    'Die Leseposition konnte nicht gespeichert werden.',
+    'Не удалось сохранить позицию чтения.',
+  ],
+  [
+    'The text could not be stored in the library.',
+    'Der Text konnte nicht in der Bibliothek gespeichert werden.',
+    'Не удалось сохранить текст в библиотеке.',
+  ],
+  [
+    'The cover could not be stored in the library.',
+    'Das Titelbild konnte nicht in der Bibliothek gespeichert werden.',
+    'Не удалось сохранить обложку в библиотеке.',
+  ],
 ];
 
 /** The keys of the web build's own texts. */

@@ -21,7 +21,7 @@ import { webClipboard } from '../platform/clipboard';
 import { PageLifecycle } from '../platform/lifecycle';
 import { webRandom } from '../platform/random';
 import { FullscreenBars } from '../platform/system_bars';
-import { webClock, webTimers } from '../platform/timers';
+import { idleTimers, webClock, webTimers } from '../platform/timers';
 import { snackBarOf, UiLayers, UiLayersContext } from '../platform/ui_layers';
 import { ScreenWakeLock } from '../platform/wake_lock';
 
@@ -45,6 +45,7 @@ export function useUiLayers(): UiLayers {
 export function webServices(layers: UiLayers): Services {
   return {
     timers: webTimers,
+    idleTimers,
     clock: webClock,
     snackBar: snackBarOf(layers),
     dialogs: layers,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
 import type { HostArg } from '../platform/host_channel';
+import { Locales } from './localization';
 import { PlayTextPageState, codesToText, defaultSettings } from './play_text_page_state';
 import type { BookRow, ScreenDb } from './services';
 import { fakeDb, fakeOperations, fakeServices } from './__fixtures__/fakes';
@@ -151,6 +152,12 @@ describe('start-up', () => {
       expect(operations.openFile).toHaveBeenCalledWith(s, 'book.txt', undefined);
       expect(operations.open).not.toHaveBeenCalled();
     }
+    // Copies left without a row are looked for once the book is on its way, and only once.
+    const opened = (via === 'open' ? operations.open : operations.openFile).mock.invocationCallOrder[0];
+    expect(operations.removeStrayCopies.mock.invocationCallOrder).toEqual([expect.any(Number)]);
+    expect(operations.removeStrayCopies.mock.invocationCallOrder[0]).toBeGreaterThan(opened);
+    await s.removeStrayCopies();
+    expect(operations.removeStrayCopies).toHaveBeenCalledTimes(1);
   });
 
   it('a waiting delivery ("checkintent" true) stops the reopening of the last book', async () => {
@@ -271,7 +278,8 @@ describe('lifecycle', () => {
       expect(env.s.playing).toBe(false);
       expect(env.timers.live()).toHaveLength(0);
       expect(env.wake.held).toBe(0);
-      expect(env.db.updateBook).toHaveBeenCalledWith({ path: 'book.txt', trail: '[0]' });
+      // Through the writer, which waits for the commit to know whether the position was stored.
+      expect(env.db.updateBook).toHaveBeenCalledWith({ path: 'book.txt', trail: '[0]' }, { wait: true });
     },
   );
 
@@ -550,6 +558,74 @@ describe('playback', () => {
     await env.s.skipNext();
     expect(env.s.playing).toBe(false);
     expect(env.timers.live()).toHaveLength(0);
+  });
+});
+
+// ---- the reading position ----------------------------------------------------------------------
+
+describe('the reading position', () => {
+  /** Fires the position writer's pending timers and lets its write start. */
+  async function fireWriter(env: ReturnType<typeof setup>): Promise<void> {
+    for (const t of env.idleTimers.live()) {
+      t.cancelled = true;
+      t.fn();
+    }
+    await flush();
+  }
+
+  it('is written while playing, and no tick waits for a write that does not end', async () => {
+    const env = withPlayer(setup({ words: 50 }));
+    env.db.updateBook.mockImplementation(() => new Promise<void>(() => {}));
+    await env.s.togglePlay();
+    expect(env.idleTimers.live().map((t) => t.ms)).toEqual([5000]);
+    await fireWriter(env);
+    expect(env.db.updateBook).toHaveBeenLastCalledWith({ path: 'book.txt', trail: '[0]' }, { wait: true });
+    for (let i = 0; i < 5; i++) {
+      env.clock.t += 200;
+      env.timers.fire(); // fails unless the tick armed the next one
+      await flush();
+    }
+    expect([env.player.pos, env.s.playing]).toEqual([5, true]);
+    // The pause asks for a write; the one in flight never ends, so none is started beside it.
+    await env.s.togglePlay();
+    env.clock.t += 1000;
+    await fireWriter(env);
+    expect(env.db.updateBook).toHaveBeenCalledTimes(1);
+  });
+
+  it('a step while paused is written a second later', async () => {
+    const env = withPlayer(setup());
+    env.player.pos = 2;
+    await env.s.skipNext();
+    expect(env.idleTimers.live().map((t) => t.ms)).toEqual([1000]);
+    await fireWriter(env);
+    expect(env.db.updateBook).toHaveBeenCalledWith({ path: 'book.txt', trail: '[4]' }, { wait: true });
+  });
+
+  it("a failed write says so once in the screen's language, and again after one succeeded", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = withPlayer(setup());
+    env.s.locales = new Locales('de');
+    let fail = true;
+    env.db.updateBook.mockImplementation(async () => {
+      if (fail) throw new Error('database or disk is full');
+    });
+    const store = async () => {
+      env.player.pos++;
+      env.s.storePosition();
+      await flush();
+    };
+    await store();
+    await store();
+    expect(env.snacks).toEqual([
+      'Die Leseposition konnte nicht gespeichert werden. Exception: database or disk is full',
+    ]);
+    fail = false;
+    await store();
+    fail = true;
+    await store();
+    expect(env.snacks).toHaveLength(2);
+    vi.restoreAllMocks();
   });
 });
 

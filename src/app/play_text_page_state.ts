@@ -9,6 +9,7 @@ import { Store } from '../platform/store';
 import { failureText } from './failure';
 import { handleHostCall } from './host_calls';
 import { Playback } from './playback';
+import { PositionWriter } from './position_writer';
 import {
   buildSlides,
   doubleText,
@@ -26,6 +27,7 @@ import {
   type Translator,
 } from './screen_parts';
 import type { BookRow, LifecycleState, Services, TimerHandle } from './services';
+import { WRITE_FAILURE_TEXTS, WriteFailures, type WriteKind } from './write_failures';
 
 // The screen's parts, from the module the rest of the code imports them from.
 export { defaultSettings, type Settings };
@@ -49,6 +51,8 @@ export interface ScreenOperations {
   hydrateChapter(s: PlayTextPageState, chapter: Chapter): void;
   /** Cancels a running search (find_in_text.ts). */
   cancelSearch(s: PlayTextPageState): void;
+  /** Removes the copies of imported files that no library row names (library_copies.ts). */
+  removeStrayCopies(s: PlayTextPageState): Promise<void>;
 }
 
 export class PlayTextPageState extends Store {
@@ -110,6 +114,14 @@ export class PlayTextPageState extends Store {
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeElsewhere: (() => void) | null = null;
   private readonly playback = new Playback(this);
+  private readonly writeFailures = new WriteFailures((kind, e) =>
+    this.showSnack(`${this.locales.t(WRITE_FAILURE_TEXTS[kind])} ${failureText(e)}`),
+  );
+  /** Writes the reading position while reading (see position_writer.ts). */
+  readonly positions: PositionWriter;
+  private strayCopies: Promise<void> | null = null;
+  /** Texts read from memory alone, whose positions are not written. */
+  private readonly unkept = new WeakSet<Player>();
 
   constructor(
     readonly services: Services,
@@ -118,6 +130,17 @@ export class PlayTextPageState extends Store {
     super();
     this.stopwatch = new Stopwatch(() => services.clock.now());
     this.fadeController = new FadeController(() => this.setState());
+    this.positions = new PositionWriter({
+      timers: services.idleTimers,
+      clock: services.clock,
+      snapshot: () =>
+        this.queued(() => {
+          const player = this.player;
+          return player && !this.disposed && !this.unkept.has(player) ? player.getUpdateMap() : null;
+        }),
+      write: (row) => services.db.updateBook(row, { wait: true }),
+      written: (e) => (e === null ? this.writeSucceeded('position') : this.writeFailed('position', e)),
+    });
   }
 
   get fadeAnimation(): number {
@@ -139,9 +162,53 @@ export class PlayTextPageState extends Store {
    * (ticks, skips, drags, history and chapter moves, link jumps, marks) go through here.
    */
   runStep<T>(step: () => Promise<T> | T): Promise<T> {
+    const run = this.queued(step);
+    // The position is written later, off the step's path.
+    const moved = () => this.positions.moved(this.playing);
+    run.then(moved, moved);
+    return run;
+  }
+
+  private queued<T>(step: () => Promise<T> | T): Promise<T> {
     const run = this.queue.then(step);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Writes the open text's position now (the page is hidden, the library or another text opens). */
+  storePosition(player: Player | null = this.player): void {
+    if (!player || this.unkept.has(player)) return;
+    let row: BookRow;
+    try {
+      row = player.getUpdateMap();
+    } catch (e) {
+      console.error(e);
+      return;
+    }
+    this.positions.storeNow(row);
+  }
+
+  /** A text that is not in the library and never will be: its position is not written. */
+  keepOutOfLibrary(player: Player): void {
+    this.unkept.add(player);
+  }
+
+  /** A failed write to the library, said once per kind until one of that kind succeeds. */
+  writeFailed(kind: WriteKind, e: unknown): void {
+    this.writeFailures.failed(kind, e);
+  }
+
+  writeSucceeded(kind: WriteKind): void {
+    this.writeFailures.succeeded(kind);
+  }
+
+  /**
+   * Removes copies that no library row names, once per page (see library_copies.ts). Every copy
+   * this page writes waits for it, so it never takes a copy whose row is still to come.
+   */
+  removeStrayCopies(): Promise<void> {
+    this.strayCopies ??= this.operations.removeStrayCopies(this).catch((e: unknown) => console.error(e));
+    return this.strayCopies;
   }
 
   /** Not loading, not scanning and no search running: the transport may act. */
@@ -233,6 +300,7 @@ export class PlayTextPageState extends Store {
           void this.openFile(String(row.path));
         }
       }
+      void this.removeStrayCopies();
     } finally {
       this.startedUp = true;
       this.setState();
@@ -272,7 +340,9 @@ export class PlayTextPageState extends Store {
       this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
       if (this.player) {
         this.stopPlay();
-        this.services.db.updateBook(this.player.getUpdateMap()).catch((e) => console.error(e));
+        // Posted while the page goes away, this write may die with the database worker; the
+        // writes made while reading already hold the position up to a few seconds.
+        this.storePosition();
       }
     } else if (state === 'resumed') {
       this.services.host.invokeMethod('checkintent').then(
@@ -297,6 +367,7 @@ export class PlayTextPageState extends Store {
     this.unsubscribeElsewhere = null;
     this.services.host.setMethodCallHandler(null);
     this.playback.dispose();
+    this.positions.dispose();
     this.unsubscribeAll();
   }
 

@@ -4,6 +4,7 @@
 import type { Player } from '../model/player';
 import { roundHalfAway } from '../model/numbers';
 import { clampTimerDelay, type Settings } from '../model/settings';
+import type { PositionWriter } from './position_writer';
 import type { FadeController, Stopwatch } from './screen_parts';
 import type { Services, TimerHandle } from './services';
 
@@ -19,6 +20,7 @@ export interface PlaybackScreen {
   readonly services: Pick<Services, 'timers' | 'systemBars' | 'wakeLock'>;
   readonly stopwatch: Stopwatch;
   readonly fadeController: FadeController;
+  readonly positions: Pick<PositionWriter, 'rested'>;
   runStep<T>(step: () => Promise<T> | T): Promise<T>;
   setState(fn?: () => void): void;
   resetState(): void;
@@ -83,6 +85,7 @@ export class Playback {
     this.s.timer = null;
     this.s.playGen++;
     this.releaseWakeLock();
+    this.s.positions.rested();
     this.s.setState();
   }
 

@@ -3,6 +3,7 @@
 import { cancelSearch, hydrateChapter } from './find_in_text';
 import { openFile, openPlainText } from './import';
 import { bindLaunch } from './launch';
+import { removeScreenStrayCopies } from './library_copies';
 import { open, rescan } from './loading';
 import { PlayTextPageState, type ScreenOperations } from './play_text_page_state';
 import type { Services } from './services';
@@ -14,6 +15,7 @@ export const SCREEN_OPERATIONS: Readonly<ScreenOperations> = {
   openPlainText,
   hydrateChapter,
   cancelSearch,
+  removeStrayCopies: removeScreenStrayCopies,
 };
 
 /** A new reading screen; the link dialog of books' links opens over it. */

@@ -27,6 +27,7 @@ export type ScreenDb = Pick<
   | 'storeSettings'
   | 'fetchNewestBook'
   | 'fetchBook'
+  | 'fetchBookKeys'
   | 'storeBook'
   | 'updateBook'
   | 'onOpenElsewhere'
@@ -34,6 +35,8 @@ export type ScreenDb = Pick<
 
 export interface Services {
   timers: Timers;
+  /** Timers for background work (writes of the position): never in the way of `timers`' ticks. */
+  idleTimers: Timers;
   clock: Clock;
   snackBar: SnackBar;
   dialogs: Dialogs;

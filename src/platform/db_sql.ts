@@ -55,6 +55,9 @@ export const HEAVY_COLUMNS = ['cover', 'description', 'chapters', 'ids'] as cons
  */
 export type BookListRow = BookRow & { hasCover: number };
 
+/** The key and the kind of a row: enough to tell which files of the documents directory it names. */
+export type BookKey = { path: string; type: number | null };
+
 export type DbRequest =
   | { op: 'loadSettings' }
   | { op: 'storeSettings'; settings: Settings }
@@ -63,6 +66,7 @@ export type DbRequest =
   | { op: 'fetchNewestBook' }
   | { op: 'fetchBook'; path: string }
   | { op: 'fetchCover'; path: string }
+  | { op: 'fetchBookKeys' }
   | { op: 'storeBook'; row: BookRow }
   | { op: 'storeBooks'; rows: BookRow[] }
   | { op: 'updateBook'; row: BookRow }
@@ -237,6 +241,8 @@ export function runRequest(db: Database, request: DbRequest): unknown {
       const cover = rows[0]?.cover;
       return cover instanceof Uint8Array ? cover : null;
     }
+    case 'fetchBookKeys':
+      return select<BookKey>(db, 'SELECT path, type FROM books');
     case 'storeBook':
       insertBook(db, request.row);
       return null;

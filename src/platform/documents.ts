@@ -13,6 +13,8 @@ export interface DocumentsDir {
   length(name: string): Promise<number>;
   /** Deletes the file; fails when there is none. */
   delete(name: string): Promise<void>;
+  /** The names of the files it holds, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 /** The subdirectory of the origin-private file system that holds imported copies. */
@@ -75,6 +77,10 @@ export class MemoryDocuments implements DocumentsDir {
     });
   }
 
+  list(): Promise<string[]> {
+    return Promise.resolve([...this.files.keys()]);
+  }
+
   /** The names held, sorted (tests). */
   names(): string[] {
     return [...this.files.keys()].sort();
@@ -102,19 +108,33 @@ export class OpfsDocuments implements DocumentsDir {
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
 
-  private directory(): Promise<FileSystemDirectoryHandle> {
-    this.dir ??= this.root()
-      .then((root) => root.getDirectoryHandle(DOCUMENTS_SUBDIRECTORY, { create: true }))
-      .catch((e: unknown) => {
+  /**
+   * The directory, created only for a write: reading, listing or deleting never needs storage, so
+   * they work when the storage is full and the directory was never made.
+   */
+  private directory(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (this.dir) return this.dir;
+    const dir = this.root().then((root) => root.getDirectoryHandle(DOCUMENTS_SUBDIRECTORY, { create }));
+    if (create) {
+      this.dir = dir.catch((e: unknown) => {
         this.dir = null;
         throw e;
       });
-    return this.dir;
+      return this.dir;
+    }
+    return dir.then(
+      (handle) => (this.dir = Promise.resolve(handle)),
+      (e: unknown) => {
+        if (isNotFound(e)) return null;
+        throw e;
+      },
+    );
   }
 
   private async file(name: string): Promise<FileSystemFileHandle> {
     checkFileName(name);
-    const dir = await this.directory();
+    const dir = await this.directory(false);
+    if (!dir) throw notFound(name);
     try {
       return await dir.getFileHandle(name);
     } catch (e) {
@@ -129,14 +149,24 @@ export class OpfsDocuments implements DocumentsDir {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     checkFileName(name);
-    const handle = await (await this.directory()).getFileHandle(name, { create: true });
-    // The writable stream goes to a side file and replaces the old one only on close.
-    const stream = await handle.createWritable();
+    const dir = (await this.directory(true))!;
+    const existed = await this.exists(name);
+    let made = false;
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
-      await stream.close();
+      const handle = await dir.getFileHandle(name, { create: true });
+      made = !existed;
+      // The writable stream goes to a side file and replaces the old one only on close.
+      const stream = await handle.createWritable();
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => {});
+        throw e;
+      }
     } catch (e) {
-      await stream.abort().catch(() => {});
+      // The handle made an empty file: a copy that fails (storage full) must not leave it behind.
+      if (made) await dir.removeEntry(name).catch(() => {});
       throw e;
     }
   }
@@ -157,12 +187,26 @@ export class OpfsDocuments implements DocumentsDir {
 
   async delete(name: string): Promise<void> {
     checkFileName(name);
-    const dir = await this.directory();
+    const dir = await this.directory(false);
+    if (!dir) throw notFound(name);
     try {
       await dir.removeEntry(name);
     } catch (e) {
       throw isNotFound(e) ? notFound(name) : e;
     }
+  }
+
+  async list(): Promise<string[]> {
+    const dir = await this.directory(false);
+    if (!dir) return [];
+    const names: string[] = [];
+    const entries = (
+      dir as FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      }
+    ).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+    return names;
   }
 }
 

@@ -171,12 +171,9 @@ async function freeRandomKey(s: PlayTextPageState): Promise<string> {
 
 export async function openLibrary(s: PlayTextPageState): Promise<void> {
   s.stopPlay();
-  try {
-    if (s.player) await s.services.db.updateBook(s.player.getUpdateMap());
-  } catch (e) {
-    logFailure(e);
-    return;
-  }
+  // The list is read after this write (the database runs requests in order); a write that fails
+  // is said and the library opens all the same.
+  s.storePosition();
   s.closeDrawer();
   let row: BookRow | undefined;
   try {

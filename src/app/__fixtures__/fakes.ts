@@ -32,6 +32,44 @@ export class FakeTimers implements Timers {
   }
 }
 
+/** Timers and a clock on simulated time: `advance` fires what falls due, each at its own time. */
+export class SimulatedTime implements Timers {
+  t = 0;
+  private queue: { at: number; seq: number; fn: () => void; cancelled: boolean }[] = [];
+  private seq = 0;
+
+  now(): number {
+    return this.t;
+  }
+
+  wallTime(): number {
+    return 1_700_000_000_000 + this.t;
+  }
+
+  start(ms: number, fn: () => void): TimerHandle {
+    const e = { at: this.t + ms, seq: this.seq++, fn, cancelled: false };
+    this.queue.push(e);
+    return { cancel: () => (e.cancelled = true) };
+  }
+
+  /** Runs the clock on by ms; after each timer, the promises it started settle. */
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms;
+    for (;;) {
+      this.queue = this.queue.filter((e) => !e.cancelled);
+      let next: (typeof this.queue)[number] | undefined;
+      for (const e of this.queue)
+        if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.seq < next.seq))) next = e;
+      if (!next) break;
+      this.queue.splice(this.queue.indexOf(next), 1);
+      this.t = Math.max(this.t, next.at);
+      next.fn();
+      await new Promise((settle) => setTimeout(settle, 0));
+    }
+    this.t = end;
+  }
+}
+
 /** A host that records the app's calls and lets the test call the app. */
 export class FakeHost implements HostChannel {
   handler: HostCallHandler | null = null;
@@ -57,6 +95,7 @@ export function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
     storeSettings: vi.fn(async () => {}),
     fetchNewestBook: vi.fn(async () => null as BookRow | null),
     fetchBook: vi.fn(async (_path: string) => null as BookRow | null),
+    fetchBookKeys: vi.fn(async () => [] as { path: string; type: number | null }[]),
     storeBook: vi.fn(async (_row: BookRow) => {}),
     updateBook: vi.fn(async (_row: BookRow) => {}),
     onOpenElsewhere: vi.fn(() => () => {}),
@@ -67,6 +106,7 @@ export function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
 export function fakeServices(over: Partial<Services> = {}) {
   const clock = { t: 0 };
   const timers = new FakeTimers();
+  const idleTimers = new FakeTimers();
   const host = new FakeHost();
   const db = fakeDb();
   const snacks: string[] = [];
@@ -76,6 +116,7 @@ export function fakeServices(over: Partial<Services> = {}) {
   let nextRandom = 1;
   const services: Services = {
     timers,
+    idleTimers,
     clock: { now: () => clock.t, wallTime: () => 1_700_000_000_000 },
     snackBar: { show: (text) => snacks.push(text) },
     dialogs: { show: async () => undefined },
@@ -90,7 +131,7 @@ export function fakeServices(over: Partial<Services> = {}) {
     os: 'other',
     ...over,
   };
-  return { services, clock, timers, host, db, snacks, bars, lifecycle, wake };
+  return { services, clock, timers, idleTimers, host, db, snacks, bars, lifecycle, wake };
 }
 
 /** Screen operations that do nothing but record their calls. */
@@ -102,6 +143,7 @@ export function fakeOperations() {
     openPlainText: vi.fn(async (_s: PlayTextPageState, _text: string) => {}),
     hydrateChapter: vi.fn(),
     cancelSearch: vi.fn(),
+    removeStrayCopies: vi.fn(async (_s: PlayTextPageState) => {}),
   } satisfies ScreenOperations;
 }
 
