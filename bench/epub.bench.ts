@@ -1,6 +1,6 @@
 // EPUB reader: the counting pass against a floor (inflate, parse, split on runs of white space)
-// and against parsing alone, on the fixture books and on generated ones, one goto into the largest document part, and the
-// snapshot round trip.
+// and against parsing alone, on the fixture books and on generated ones; one goto into the
+// largest document part, and the snapshot round trip.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';

@@ -95,9 +95,8 @@ export async function rescanIsolate(msg: RescanMessage): Promise<Player> {
   let startDone = start === null;
   let endDone = end === null;
   try {
-    await p.gotoStart({ scan: true });
-    while (await p.next({ scan: true, total: true })) {
-      if (readingDone && startDone && endDone) continue;
+    await p.countPass(() => {
+      if (readingDone && startDone && endDone) return;
       const here = p.getTrailList();
       if (!readingDone && p.comparePositions(here, reading) >= 0) {
         p.pastCount = p.totalCount.copy();
@@ -111,7 +110,7 @@ export async function rescanIsolate(msg: RescanMessage): Promise<Player> {
         p.options.endCount = p.totalCount.copy();
         endDone = true;
       }
-    }
+    });
     await p.gotoStart();
     await p.goto(reading);
   } catch (e) {

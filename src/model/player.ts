@@ -347,11 +347,12 @@ export abstract class Player {
 
   /**
    * The counting pass of a new or re-scanned text: gotoStart(scan) then next(scan, total) until it
-   * answers false. Readers with synchronous steps override it to avoid an await per word.
+   * answers false, calling `onStep` after each counted step. Readers with synchronous steps
+   * override it to avoid an await per word.
    */
-  async countPass(): Promise<void> {
+  async countPass(onStep?: () => void): Promise<void> {
     await this.gotoStart({ scan: true });
-    while (await this.next({ scan: true, total: true }));
+    while (await this.next({ scan: true, total: true })) onStep?.();
   }
 
   // -------------------------------------------------------------------------------------------

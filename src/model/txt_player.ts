@@ -307,10 +307,13 @@ export class TxtPlayer extends Player {
   }
 
   /** The counting pass without an await per word. */
-  override async countPass(): Promise<void> {
+  override async countPass(onStep?: () => void): Promise<void> {
     this.gotoStartSync();
     const total = this.totalCount;
-    while (this.stepNext(true)) this.countStep(total, 1);
+    while (this.stepNext(true)) {
+      this.countStep(total, 1);
+      onStep?.();
+    }
   }
 
   // -------------------------------------------------------------------------------------------

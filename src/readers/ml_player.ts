@@ -568,7 +568,7 @@ export abstract class MlPlayer extends Player {
   }
 
   /** The counting pass, synchronous per step: one await in all, however long the book. */
-  override async countPass(): Promise<void> {
+  override async countPass(onStep?: () => void): Promise<void> {
     this.gotoStartSync(true);
     const fetches = this.hasOwnProcessImage();
     this.prevText = [];
@@ -583,6 +583,7 @@ export abstract class MlPlayer extends Player {
         if (r === false) break;
         if (r === 'img' && fetches) await this.processImage(this.endContext!, true);
         this.incrementCount(TOTAL);
+        onStep?.();
       }
     } finally {
       this.counting = false;
