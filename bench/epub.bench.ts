@@ -9,7 +9,7 @@ import { treeWords } from './measure';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
 import '../src/app/workers/readers';
-import { buildEpub } from '../src/readers/__fixtures__/build_epub';
+import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
 import { openEpub } from '../src/platform/epub';
 import { parseHtml } from '../src/platform/html_input';
 
@@ -66,47 +66,11 @@ async function countPass(bytes: Uint8Array): Promise<EpubPlayer> {
   return p;
 }
 
-function flatBook(paragraphs: number): Uint8Array {
-  const body: string[] = [];
-  for (let i = 0; i < paragraphs; i++)
-    body.push(`<p>Paragraph ${i} holds <b>eight</b> words of plain text.</p>\n`);
-  return buildEpub([body.join('')]);
-}
-
-/** Text like a mathematics textbook's: deep inline markup, indentation, few words per element. */
-function markupHeavyPart(bytes: number): string {
-  const out: string[] = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i++) {
-    const p =
-      `\n      <div class="para" id="p${i}">\n        <p>\n          Let <span class="math"><span class="mi">A</span>` +
-      `<sub><span class="mn">${i}</span></sub></span> be the\n          <em>matrix</em> of ` +
-      `<span class="math"><span class="mi">x</span><span class="mo">↦</span><span class="mi">B</span>` +
-      `<span class="mi">x</span><sup><span class="mn">2</span></sup></span>; by\n          ` +
-      `<a href="#p${Math.max(i - 1, 0)}">the rule above</a> it is <strong>invertible</strong>.\n` +
-      `        </p>\n      </div>`;
-    out.push(p);
-    size += p.length;
-  }
-  return out.join('');
-}
-
-function smallPartsBook(parts: number): Uint8Array {
-  const bodies: string[] = [];
-  for (let k = 0; k < parts; k++) {
-    const ps: string[] = [`<h2 id="c${k}">Chapter ${k}</h2>`];
-    for (let i = 0; i < 30; i++)
-      ps.push(`<p>Part ${k}, paragraph ${i}: a <i>short</i> and plain sentence of words.</p>\n`);
-    bodies.push(ps.join(''));
-  }
-  return buildEpub(bodies);
-}
-
 export async function run(): Promise<void> {
   const books: [string, Uint8Array][] = [
     ['live-manual.en.epub (190 parts)', fixtureBytes('live-manual.en.epub')],
     ['childrens-literature.epub', fixtureBytes('childrens-literature.epub')],
-    ['3 parts of 2 MB markup-heavy text', buildEpub([0, 1, 2].map(() => markupHeavyPart(2_000_000)))],
+    ['3 parts of 2 MB markup-heavy text', markupHeavyBook(3, 2_000_000)],
     ['200 small parts', smallPartsBook(200)],
     ['flat body, 5000 paragraphs', flatBook(5000)],
     ['flat body, 50000 paragraphs', flatBook(50000)],

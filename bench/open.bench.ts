@@ -1,0 +1,318 @@
+// Opening books in Chromium as the app does. First in Web Workers running the app's load entry:
+// open + count of the fixture books of every format and of generated books, beside the floor of
+// the same run (take the text out, parse, split on runs of white space), in a fresh worker (what
+// the app's load worker does for each book) and in a warm one; the taking over of the result on
+// the page's thread (rebuild and first word) with its longest task; and the peak JS heap of an
+// open (from the worker's garbage collections, Chromium started with --expose-gc). Then the built
+// app end to end: file chosen to first word and to the total time label, reload to the first word
+// of the restored book, and the longest main-thread task meanwhile (PerformanceObserver).
+//
+// Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server on
+// BENCH_PORT (default 4292) and drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build, type Rolldown } from 'vite';
+import { chromiumPath } from '../e2e/chromium';
+import { startServer } from '../server/main';
+import { PlayerType } from '../src/model/player';
+import { fixtureBytes, printTable, type Row } from './harness';
+import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
+import { largeFb2 } from './fb2_books';
+import type { OpenReply } from './open_page';
+import type { Job } from './open_screen';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PORT = Number(process.env.BENCH_PORT ?? 4292);
+
+interface Book {
+  name: string;
+  type: PlayerType;
+  file: string;
+  bytes: Uint8Array;
+}
+
+const fixture = (file: string, type: PlayerType): Book => ({
+  name: file,
+  type,
+  file,
+  bytes: fixtureBytes(file),
+});
+
+function books(): Book[] {
+  const fb2 = new TextDecoder().decode(fixtureBytes('childrens-literature.fb2'));
+  return [
+    fixture('childrens-literature.epub', PlayerType.epub),
+    fixture('wasteland.epub', PlayerType.epub),
+    fixture('internallinks.epub', PlayerType.epub),
+    fixture('live-manual.en.epub', PlayerType.epub),
+    fixture('live-manual.de.epub', PlayerType.epub),
+    fixture('childrens-literature.fb2', PlayerType.fb2),
+    fixture('live-manual.de.fb2', PlayerType.fb2),
+    fixture('childrens-literature.mobi', PlayerType.mobi),
+    fixture('live-manual.en.mobi', PlayerType.mobi),
+    fixture('childrens-literature.html', PlayerType.html),
+    fixture('childrens-literature.txt', PlayerType.txt),
+    {
+      name: '3 parts of 2 MB markup-heavy text',
+      type: PlayerType.epub,
+      file: 'parts.epub',
+      bytes: markupHeavyBook(3, 2_000_000),
+    },
+    { name: '200 small parts', type: PlayerType.epub, file: 'small.epub', bytes: smallPartsBook(200) },
+    {
+      name: 'one flat part of 50 000 paragraphs',
+      type: PlayerType.epub,
+      file: 'flat.epub',
+      bytes: flatBook(50_000),
+    },
+    { name: 'FB2 novel of 2 MB', type: PlayerType.fb2, file: 'novel.fb2', bytes: largeFb2(fb2, 2_000_000) },
+  ];
+}
+
+async function bundle(entry: string, name: string): Promise<string> {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(here, entry), formats: ['iife'], name, fileName: name },
+    },
+  })) as Rolldown.RolldownOutput[];
+  return out[0].output[0].code;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (n: number) => Math.round(n);
+
+declare global {
+  interface Window {
+    openScreen: typeof import('./open_screen');
+  }
+}
+
+function inWorker(page: Page, file: string, jobs: Job[]): Promise<OpenReply[]> {
+  return page.evaluate(({ file, jobs }) => window.openScreen.inWorker(file, jobs), { file, jobs }) as Promise<
+    OpenReply[]
+  >;
+}
+
+async function workerRows(
+  browser: Browser,
+  list: Book[],
+): Promise<{ rows: Row[]; adoption: Row[]; heap: Row[] }> {
+  const worker = await bundle('open_page.ts', 'openPage');
+  const screen = await bundle('open_screen.ts', 'openScreen');
+  const page = await browser.newPage();
+  await page.setContent('<html><body></body></html>');
+  await page.addScriptTag({ content: screen });
+  await page.evaluate((code) => window.openScreen.setUp(code), worker);
+  const rows: Row[] = [];
+  const adoption: Row[] = [];
+  const heap: Row[] = [];
+  for (const b of list) {
+    await page.evaluate(({ file, b64 }) => window.openScreen.putBook(file, b64), {
+      file: b.file,
+      b64: Buffer.from(b.bytes).toString('base64'),
+    });
+    const cold: number[] = [];
+    let last: OpenReply | null = null;
+    for (let i = 0; i < 3; i++) {
+      [last] = await inWorker(page, b.file, [{ op: 'open', type: b.type, runs: 1 }]);
+      cold.push(last.times[0]);
+    }
+    const [warm, floor] = await inWorker(page, b.file, [
+      { op: 'open', type: b.type, runs: 6 },
+      { op: 'floor', type: b.type, runs: 6 },
+    ]);
+    const oursMs = median(warm.times.slice(1));
+    const floorMs = median(floor.times.slice(1));
+    rows.push({
+      book: `${b.name} (${(b.bytes.length / 1e6).toFixed(2)} MB)`,
+      words: warm.words,
+      'fresh worker ms': round(median(cold)),
+      'warm worker ms': round(oursMs),
+      'words/s': round((warm.words / oursMs) * 1000),
+      'floor ms': round(floorMs),
+      'floor words/s': round((floor.words / floorMs) * 1000),
+      'of floor': `${round((floorMs / oursMs) * 100)}%`,
+    });
+    const taken = [];
+    for (let i = 0; i < 3; i++)
+      taken.push(await page.evaluate((wire) => window.openScreen.adopt(wire), last!.wire));
+    adoption.push({
+      book: b.name,
+      'take over + first word ms': round(median(taken.map((t) => t.ms))),
+      'longest task ms': round(Math.max(...taken.map((t) => t.longest))),
+      word: taken[0].word,
+    });
+    const peak = await peakHeap(browser, page, b);
+    heap.push({ book: b.name, ...peak });
+  }
+  await page.close();
+  return { rows, adoption, heap };
+}
+
+/**
+ * The peak used JS heap of the worker's thread during one open, above what it held just before:
+ * the largest heap met at a garbage collection meanwhile, or at the forced one at the end.
+ */
+async function peakHeap(browser: Browser, page: Page, b: Book): Promise<Row> {
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await inWorker(page, b.file, [{ op: 'open', type: b.type, runs: 1, gc: true }]);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; tid: number; ts: number; args: Record<string, unknown> }[];
+  };
+  const events = trace.traceEvents;
+  const workerTid = events.find(
+    (e) => e.name === 'thread_name' && e.args.name === 'DedicatedWorker thread',
+  )?.tid;
+  const gcs = events
+    .filter((e) => e.tid === workerTid && (e.name === 'MinorGC' || e.name === 'MajorGC'))
+    .sort((x, y) => x.ts - y.ts)
+    .map((e) => [Number(e.args.usedHeapSizeBefore), Number(e.args.usedHeapSizeAfter)] as const);
+  // The worker forces a collection right before the open and one right after it.
+  const forced = events
+    .filter((e) => e.tid === workerTid && e.name === 'MajorGC')
+    .sort((x, y) => x.ts - y.ts);
+  if (gcs.length < 2 || forced.length < 2) return { 'peak heap above start MB': 'n/a' };
+  const startAt = forced[0].ts;
+  const endAt = forced[forced.length - 1].ts;
+  const baseline = Number(forced[0].args.usedHeapSizeAfter);
+  let peak = 0;
+  for (const e of events)
+    if (
+      e.tid === workerTid &&
+      (e.name === 'MinorGC' || e.name === 'MajorGC') &&
+      e.ts > startAt &&
+      e.ts <= endAt
+    )
+      peak = Math.max(peak, Number(e.args.usedHeapSizeBefore));
+  const mb = (n: number) => +(n / 1048576).toFixed(1);
+  return {
+    'peak heap above start MB': mb(peak - baseline),
+    'kept after the open MB': mb(Number(forced[forced.length - 1].args.usedHeapSizeAfter) - baseline),
+  };
+}
+
+// --- the built app ------------------------------------------------------------------------
+
+async function startFresh(page: Page): Promise<void> {
+  await page.goto(`http://localhost:${PORT}/`);
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await page.getByTestId('empty').waitFor();
+}
+
+/** Long tasks of the page from its start, kept where the bench can read them. */
+const LONG_TASKS = () => {
+  const w = window as Window & { benchTasks?: [number, number][] };
+  w.benchTasks = [];
+  new PerformanceObserver((list) => {
+    for (const t of list.getEntries()) w.benchTasks!.push([t.startTime, t.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  // One more task: a long task that ended before it has been reported by then.
+  await page.evaluate(() => new Promise((r) => setTimeout(r)));
+  const tasks = await page.evaluate(
+    () => (window as Window & { benchTasks?: [number, number][] }).benchTasks ?? [],
+  );
+  return Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= to).map(([, d]) => d));
+}
+
+/** A word or a picture is shown. */
+const shownWord = () =>
+  document.querySelector('[data-testid="picture"]') !== null ||
+  (document.querySelector('[data-testid="word"]')?.textContent ?? '').replace(/\u200b/g, '').trim() !== '';
+
+async function endToEnd(browser: Browser, b: Book): Promise<Row> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await context.addInitScript(LONG_TASKS);
+  const page = await context.newPage();
+  await startFresh(page);
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('Open...', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('File...', { exact: true }).click();
+  const files = await chooser;
+  await page
+    .locator('.MuiDrawer-root')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  const t0 = await page.evaluate(() => performance.now());
+  await files.setFiles({ name: b.file, mimeType: 'application/octet-stream', buffer: Buffer.from(b.bytes) });
+  await page.waitForFunction(shownWord, undefined, { timeout: 300_000, polling: 20 });
+  const firstWord = (await page.evaluate(() => performance.now())) - t0;
+  await page.getByTestId('time-label').waitFor({ timeout: 300_000 });
+  const label = (await page.evaluate(() => performance.now())) - t0;
+  const openTask = await longestTask(page, t0, t0 + label);
+  const reloads: number[] = [];
+  const reloadTasks: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(shownWord, undefined, { timeout: 120_000, polling: 20 });
+    const at = await page.evaluate(() => performance.now());
+    reloads.push(at);
+    reloadTasks.push(await longestTask(page, 0, at));
+  }
+  await context.close();
+  return {
+    book: `${b.name} (${(b.bytes.length / 1e6).toFixed(2)} MB)`,
+    'chosen to first word ms': round(firstWord),
+    'chosen to time label ms': round(label),
+    'longest task, open ms': round(openTask),
+    'reload to first word ms (median of 5)': round(median(reloads)),
+    'longest task, reload ms (median)': round(median(reloadTasks)),
+  };
+}
+
+export async function run(): Promise<void> {
+  const list = books();
+  let dist = process.env.BENCH_DIST;
+  let tmp: string | null = null;
+  if (!dist) {
+    tmp = mkdtempSync(path.join(tmpdir(), 'kesto-bench-'));
+    execFileSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'error'], {
+      stdio: 'inherit',
+    });
+    dist = tmp;
+  }
+  const server = await startServer({ port: PORT, root: dist, allowLoopback: false });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--js-flags=--expose-gc'],
+  });
+  try {
+    if (!process.env.BENCH_APP_ONLY) {
+      const { rows, adoption, heap } = await workerRows(browser, list);
+      printTable(rows);
+      printTable(adoption);
+      printTable(heap);
+    }
+    const app: Row[] = [];
+    for (const name of [
+      '3 parts of 2 MB markup-heavy text',
+      'childrens-literature.epub',
+      'live-manual.en.mobi',
+      'FB2 novel of 2 MB',
+      'one flat part of 50 000 paragraphs',
+    ])
+      app.push(
+        await endToEnd(
+          browser,
+          list.find((b) => b.name === name)!,
+        ),
+      );
+    printTable(app);
+  } finally {
+    await browser.close();
+    server.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }
+}
