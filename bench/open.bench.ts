@@ -9,6 +9,7 @@
 //
 // Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server on
 // BENCH_PORT (default 4292) and drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
+// BENCH_PART=worker or BENCH_PART=app runs one half.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -289,26 +290,28 @@ export async function run(): Promise<void> {
     args: ['--disable-gpu', '--js-flags=--expose-gc'],
   });
   try {
-    if (!process.env.BENCH_APP_ONLY) {
+    const part = process.env.BENCH_PART;
+    if (part !== 'app') {
       const { rows, adoption, heap } = await workerRows(browser, list);
       printTable(rows);
       printTable(adoption);
       printTable(heap);
     }
     const app: Row[] = [];
-    for (const name of [
-      '3 parts of 2 MB markup-heavy text',
-      'childrens-literature.epub',
-      'live-manual.en.mobi',
-      'FB2 novel of 2 MB',
-      'one flat part of 50 000 paragraphs',
-    ])
-      app.push(
-        await endToEnd(
-          browser,
-          list.find((b) => b.name === name)!,
-        ),
-      );
+    if (part !== 'worker')
+      for (const name of [
+        '3 parts of 2 MB markup-heavy text',
+        'childrens-literature.epub',
+        'live-manual.en.mobi',
+        'FB2 novel of 2 MB',
+        'one flat part of 50 000 paragraphs',
+      ])
+        app.push(
+          await endToEnd(
+            browser,
+            list.find((b) => b.name === name)!,
+          ),
+        );
     printTable(app);
   } finally {
     await browser.close();

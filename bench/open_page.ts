@@ -110,5 +110,5 @@ self.onmessage = async (e: MessageEvent<OpenJob>) => {
     times.push(performance.now() - t0);
   }
   collect();
-  postMessage({ words, times, wire: last === null ? null : encodeWire(last) } satisfies OpenReply);
+  postMessage({ words, times, wire: last === null ? null : encodeWire(last, true) } satisfies OpenReply);
 };

@@ -26,6 +26,9 @@ export async function longTasks(from: number, to: number): Promise<[number, numb
 }
 
 export async function adopt(wire: unknown): Promise<{ ms: number; longest: number; word: string }> {
+  // Started from a task of the page's own, as a worker's message is: the bench's calls into the
+  // page are no tasks that the long-task timing sees.
+  await nextTask();
   const t0 = performance.now();
   const p = await decodeWire(wire);
   if (!(p instanceof Player)) throw new Error('No reader came back');

@@ -156,8 +156,11 @@ export abstract class Player {
     return f(row, charsLen);
   }
 
-  /** Plain data from which `Player.fromState` rebuilds the same reader (structured-clone safe). */
-  toState(): PlayerState {
+  /**
+   * Plain data from which `Player.fromState` rebuilds the same reader (structured-clone safe).
+   * `handOver`: with what opening computed, for a thread that must not open the book again.
+   */
+  toState(opts: { handOver?: boolean } = {}): PlayerState {
     if (this.type === null) throw new Error('A reader without a type cannot be copied');
     const trail = this.hasPosition() ? this.getTrailList() : null;
     return {
@@ -183,17 +186,31 @@ export abstract class Player {
       imageData: this.imageData,
       positionLost: this.positionLost,
       content: this.getContent(),
+      opened: opts.handOver ? this.openedState() : null,
       trail,
       onWord: this.curText.length > 0 || this.nodeType === NodeType.img,
       extra: this.stateExtra(),
     };
   }
 
-  /** Rebuilds a reader from `toState()`: opens the content again and goes back to the position. */
+  /**
+   * Rebuilds a reader from `toState()`: takes over what opening computed when the snapshot hands it
+   * over, else opens the content again; then goes back to the position.
+   */
   static async fromState(state: PlayerState): Promise<Player> {
     const p = Player.create(state.row, state.charsLen, state.type);
     p.type = state.type;
-    if (state.content !== null) await p.openBook(state.content);
+    let taken = false;
+    if (state.opened !== null && state.opened !== undefined && state.content !== null) {
+      try {
+        await p.takeOpened(state.opened, state.content);
+        taken = true;
+      } catch (e) {
+        // The copy could not be taken over: the book is opened again, more slowly but the same.
+        console.warn(e);
+      }
+    }
+    if (!taken && state.content !== null) await p.openBook(state.content);
     await p.restorePosition(state);
     p.title = state.title;
     p.author = state.author;
@@ -229,6 +246,19 @@ export abstract class Player {
   /** The reader's own plain data for the snapshot. */
   protected stateExtra(): Record<string, unknown> {
     return {};
+  }
+
+  /**
+   * What opening the content computed, as plain data for `takeOpened`; null where opening is
+   * cheap and the other side opens the content again.
+   */
+  protected openedState(): unknown {
+    return null;
+  }
+
+  /** Takes over the data of another copy's `openedState` in place of opening the content. */
+  protected async takeOpened(_opened: unknown, _content: Uint8Array | string): Promise<void> {
+    throw new Error('This reader opens its content again');
   }
 
   /** Whether the reader has been positioned (getTrailList is meaningful). */

@@ -29,6 +29,11 @@ export interface PlayerState {
   positionLost: boolean;
   /** The content handed to openBook; null when the reader was never opened. */
   content: Uint8Array | string | null;
+  /**
+   * What opening the content computed (the reader's own plain data), so that the other side takes
+   * the book over instead of opening it again; null: the other side opens the content.
+   */
+  opened: unknown;
   /** The current position; null when the reader was never positioned. */
   trail: number[] | null;
   /** True when the reader stands on a step (curText not empty or a picture). */

@@ -3,7 +3,7 @@
 import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from '@xmldom/xmldom';
 import { decodeUtf8 } from './codecs';
 import { LIMITS, checkDepth, checkElements } from './limits';
-import { ZipArchive } from './zip';
+import { ZipArchive, type ZipEntry } from './zip';
 
 export const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
 export const NS_OPF = 'http://www.idpf.org/2007/opf';
@@ -68,8 +68,13 @@ function missing(path: string): Error {
 export class EpubArchive {
   private readonly zip: ZipArchive;
 
-  constructor(data: Uint8Array) {
-    this.zip = new ZipArchive(data);
+  /** `entries`: the directory of the same bytes, read before (it is then not read again). */
+  constructor(data: Uint8Array, entries?: readonly ZipEntry[]) {
+    this.zip = new ZipArchive(data, undefined, entries);
+  }
+
+  get entries(): readonly ZipEntry[] {
+    return this.zip.entries;
   }
 
   has(path: string): boolean {
@@ -459,6 +464,61 @@ export function openEpub(bytes: Uint8Array): EpubBook {
     navMap,
     htmlFiles,
     pictures,
+    archive,
+  };
+}
+
+/**
+ * What `openEpub` read of a book, as plain data: the directory, package and contents, so that
+ * another thread takes the book over without reading them again.
+ */
+export interface EpubPlain {
+  version: string;
+  packagePath: string;
+  packageFolder: string;
+  metadata: EpubMetadata;
+  manifest: EpubManifestItem[];
+  spine: EpubSpineItem[];
+  navMap: EpubNavPoint[];
+  /** [href, archive path, media type] of each document and picture. */
+  htmlFiles: [string, string, string][];
+  pictures: [string, string, string][];
+  entries: readonly ZipEntry[];
+}
+
+const fileList = (files: Map<string, EpubContentFile>): [string, string, string][] =>
+  [...files.values()].map((f) => [f.href, f.path, f.mediaType]);
+
+export function plainEpub(book: EpubBook): EpubPlain {
+  return {
+    version: book.version,
+    packagePath: book.packagePath,
+    packageFolder: book.packageFolder,
+    metadata: book.metadata,
+    manifest: book.manifest,
+    spine: book.spine,
+    navMap: book.navMap,
+    htmlFiles: fileList(book.htmlFiles),
+    pictures: fileList(book.pictures),
+    entries: book.archive.entries,
+  };
+}
+
+/** The book of `plainEpub` over the same bytes. */
+export function epubFromPlain(bytes: Uint8Array, plain: EpubPlain): EpubBook {
+  const archive = new EpubArchive(bytes, plain.entries);
+  const files = (list: [string, string, string][]) =>
+    new Map(list.map(([href, path, type]) => [href, new EpubContentFile(archive, href, path, type)]));
+  return {
+    version: plain.version,
+    packagePath: plain.packagePath,
+    packageFolder: plain.packageFolder,
+    metadata: plain.metadata,
+    manifest: plain.manifest,
+    spine: plain.spine,
+    navMap: plain.navMap,
+    htmlFiles: files(plain.htmlFiles),
+    pictures: files(plain.pictures),
     archive,
   };
 }

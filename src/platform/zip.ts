@@ -167,13 +167,17 @@ export class ZipArchive {
   private readonly reader: Reader;
   private readonly counted = new Set<ZipEntry>();
 
-  /** `budget` bounds what all entries together may inflate to (each entry counted once). */
+  /**
+   * `budget` bounds what all entries together may inflate to (each entry counted once). `entries`:
+   * the directory another copy of the same archive read, so that it is not read again.
+   */
   constructor(
     data: Uint8Array,
     private readonly budget: ByteBudget = new ByteBudget(),
+    entries?: readonly ZipEntry[],
   ) {
     this.reader = new Reader(data);
-    this.entries = readDirectory(this.reader);
+    this.entries = entries ?? readDirectory(this.reader);
     // A name listed twice means its last entry, as when the archive is unpacked in order.
     for (const e of this.entries) this.byName.set(e.name, e);
   }

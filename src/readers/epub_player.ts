@@ -1,15 +1,19 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
-import type { Element } from 'domhandler';
+import { type AnyNode, type Document, type Element, type ParentNode, isTag } from 'domhandler';
 import { type BookRow, Chapter, Id, PlayerType } from '../model/player';
 import {
   type EpubBook,
   type EpubManifestItem,
   type EpubNavPoint,
+  type EpubPlain,
+  epubFromPlain,
   normalizePath,
   openEpub,
+  plainEpub,
 } from '../platform/epub';
-import { parseHtml } from '../platform/html_input';
+import { type FlatTree, flattenHtml, unflattenHtml } from '../platform/flat_tree';
+import { childIndex, parseHtml } from '../platform/html_input';
 import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
@@ -32,6 +36,43 @@ interface BookIndex {
    * names again (with fragments in the manifest) is read once, there.
    */
   readAt: Int32Array;
+}
+
+/** A parsed body as flat data: the tree it belongs to and the way down from its root to it. */
+export interface HandedBody {
+  tree: FlatTree;
+  path: number[];
+}
+
+/** The tree of a parsed body, for another copy of the reader; null when it cannot be copied. */
+export function handBody(body: Element): HandedBody | null {
+  const path: number[] = [];
+  let n: AnyNode = body;
+  while (n.parent !== null) {
+    path.push(childIndex(n));
+    n = n.parent;
+  }
+  const tree = flattenHtml(n as Document | Element);
+  return tree === null ? null : { tree, path: path.reverse() };
+}
+
+/** The body of `handBody`, its tree built again; `root` is the tree's root. */
+export async function takeBody(handed: HandedBody): Promise<{ root: ParentNode; body: Element }> {
+  const root = await unflattenHtml(handed.tree);
+  let n: AnyNode = root;
+  for (const i of handed.path) {
+    const child: AnyNode | undefined = (n as ParentNode).children?.[i];
+    if (child === undefined) throw new Error('The copied tree has no body');
+    n = child;
+  }
+  if (!isTag(n)) throw new Error('The copied tree has no body');
+  return { root, body: n };
+}
+
+/** What an opened EPUB book hands over: the container as read, and the part it stands in. */
+interface EpubOpened {
+  book: EpubPlain;
+  part: (HandedBody & { place: number; size: number }) | null;
 }
 
 function indexBook(book: EpubBook): BookIndex {
@@ -210,6 +251,29 @@ export class EpubPlayer extends MlPlayer {
 
   protected override getContent(): Uint8Array | string | null {
     return this.content;
+  }
+
+  protected override openedState(): unknown {
+    if (this.book === null) return null;
+    const newest = this.parts.newest();
+    const body = newest === null ? null : handBody(newest.value);
+    return {
+      book: plainEpub(this.book),
+      part: newest === null || body === null ? null : { ...body, place: newest.index, size: newest.size },
+    };
+  }
+
+  protected override async takeOpened(opened: unknown, content: Uint8Array | string): Promise<void> {
+    if (typeof content === 'string') throw new Error('An EPUB book is read from its bytes');
+    const o = opened as EpubOpened;
+    const book = epubFromPlain(content, o.book);
+    const part = o.part === null ? null : await takeBody(o.part);
+    this.parts.clear();
+    this.book = book;
+    this.index = null;
+    this.content = content;
+    this.spineCount = book.spine.length;
+    if (part !== null) this.parts.put(o.part!.place, part.body, o.part!.size);
   }
 
   // --- document parts -------------------------------------------------------------------

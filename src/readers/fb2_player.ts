@@ -1,8 +1,9 @@
 // The FictionBook reader: the file's own encoding, the XML parse, the metadata and cover, the
 // bodies as document parts, and the contents built from the sections while counting.
-import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
+import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { type BookRow, Chapter, type PlayerState, PlayerType } from '../model/player';
 import { decodeBase64 } from '../platform/codecs';
+import { type FlatTree, flattenXml, unflattenXml } from '../platform/flat_tree';
 import { LIMITS, checkSize } from '../platform/limits';
 import { decodeFb2Bytes, parseXml } from '../platform/xml_input';
 import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
@@ -117,6 +118,24 @@ interface Fb2Metadata {
   coverId: string | null;
 }
 
+/** The FictionBook element of a parsed file; fails when it has none. */
+function fictionBookOf(doc: XmlDocument): XmlElement {
+  for (const c of childElements(doc))
+    if (localNameOf(c) === 'FictionBook' && c.namespaceURI === FB2_NS) return c;
+  throw new Error('Unsupported file format.');
+}
+
+/** The bodies of the FictionBook element, the first run of them; fails when it has none. */
+function bodiesOf(root: XmlElement): XmlElement[] {
+  const bodies: XmlElement[] = [];
+  for (const c of childElements(root)) {
+    if (localNameOf(c) === 'body') bodies.push(c);
+    else if (bodies.length > 0) break;
+  }
+  if (bodies.length === 0) throw new Error('FB2 parsing error: content body not found in the file.');
+  return bodies;
+}
+
 export class Fb2Player extends MlPlayer {
   // Set only through the accessors: a field initialiser would run after the base constructor and
   // overwrite the author it took from the row.
@@ -186,21 +205,9 @@ export class Fb2Player extends MlPlayer {
     if (typeof data === 'string') throw new Error('A FictionBook is read from its bytes');
     checkSize('The book', data.length, LIMITS.partBytes);
     const { text } = decodeFb2Bytes(data);
-    const doc = parseXml(text, 'The book');
-    let root: XmlElement | null = null;
-    for (const c of childElements(doc))
-      if (localNameOf(c) === 'FictionBook' && c.namespaceURI === FB2_NS) {
-        root = c;
-        break;
-      }
-    if (root === null) throw new Error('Unsupported file format.');
+    const root = fictionBookOf(parseXml(text, 'The book'));
     const metadata = this.hasMetadata ? null : this.readMetadata(root);
-    const bodies: XmlElement[] = [];
-    for (const c of childElements(root)) {
-      if (localNameOf(c) === 'body') bodies.push(c);
-      else if (bodies.length > 0) break;
-    }
-    if (bodies.length === 0) throw new Error('FB2 parsing error: content body not found in the file.');
+    const bodies = bodiesOf(root);
     // Nothing is kept of a file that fails.
     this.fictionBook = root;
     this.bodies = bodies;
@@ -314,6 +321,22 @@ export class Fb2Player extends MlPlayer {
 
   protected override getContent(): Uint8Array | null {
     return this.content;
+  }
+
+  protected override openedState(): FlatTree | null {
+    const doc = this.fictionBook?.ownerDocument ?? null;
+    return doc === null ? null : flattenXml(doc);
+  }
+
+  // The metadata and cover came with the snapshot's row; only the tree is built again.
+  protected override async takeOpened(opened: unknown, content: Uint8Array | string): Promise<void> {
+    if (typeof content === 'string') throw new Error('A FictionBook is read from its bytes');
+    const root = fictionBookOf(await unflattenXml(opened as FlatTree));
+    const bodies = bodiesOf(root);
+    this.fictionBook = root;
+    this.bodies = bodies;
+    this.spineCount = bodies.length;
+    this.content = content;
   }
 
   protected override stateRow(): BookRow {

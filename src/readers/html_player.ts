@@ -6,7 +6,7 @@ import { findOne, textContent } from 'domutils';
 import { type BookRow, Chapter, type Id, PlayerType } from '../model/player';
 import { findBody, parseHtmlBytes } from '../platform/html_input';
 import { LIMITS, checkSize } from '../platform/limits';
-import { EpubPlayer } from './epub_player';
+import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
@@ -78,6 +78,19 @@ export class HtmlPlayer extends EpubPlayer {
   override loadSpine(index: number, _scan = false): HtmlNodeContext | null {
     if (index !== 0 || this.body === null) return null;
     return new HtmlNodeContext(this.body, 0);
+  }
+
+  protected override openedState(): HandedBody | null {
+    return this.body === null ? null : handBody(this.body);
+  }
+
+  protected override async takeOpened(opened: unknown, content: Uint8Array | string): Promise<void> {
+    if (!(content instanceof Uint8Array)) throw new Error('An HTML file is read from its bytes');
+    const { root, body } = await takeBody(opened as HandedBody);
+    this.document = root as Document;
+    this.body = body;
+    this.content = content;
+    this.spineCount = 1;
   }
 
   /** The picture's address as written in the file. */

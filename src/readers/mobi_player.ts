@@ -6,7 +6,7 @@ import { type BookRow, Player, PlayerType } from '../model/player';
 import { TooLargeError } from '../platform/limits';
 import { MobiFile } from '../platform/mobi';
 import { parseHtml } from '../platform/html_input';
-import { EpubPlayer } from './epub_player';
+import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
@@ -58,6 +58,23 @@ export class MobiPlayer extends EpubPlayer {
   override loadSpine(index: number, _scan = false): HtmlNodeContext | null {
     if (index !== 0 || this.body === null) return null;
     return new HtmlNodeContext(this.body, 0);
+  }
+
+  protected override openedState(): HandedBody | null {
+    return this.body === null ? null : handBody(this.body);
+  }
+
+  // The records' table is read again (it is small); the text is neither decompressed nor parsed.
+  protected override async takeOpened(opened: unknown, content: Uint8Array | string): Promise<void> {
+    if (typeof content === 'string') throw new Error('A MOBI book is read from its bytes');
+    const file = new MobiFile(content);
+    file.load();
+    const { root, body } = await takeBody(opened as HandedBody);
+    this.mobiFile = file;
+    this.document = root as Document;
+    this.body = body;
+    this.content = content;
+    this.spineCount = 1;
   }
 
   /**

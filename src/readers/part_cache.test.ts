@@ -74,6 +74,31 @@ describe('kept document parts', () => {
     expect(cache.keys()).toEqual(kept);
   });
 
+  it('a part parsed by another copy of the reader is kept as the newest, the oldest making room', () => {
+    const cache = new PartCache<string>(3, 100);
+    for (const [i, len] of [
+      [0, 60],
+      [1, 30],
+    ])
+      cache.load(
+        i,
+        false,
+        () => 'x'.repeat(len),
+        () => `part ${i}`,
+      );
+    cache.put(2, 'part 2', 20);
+    expect(cache.keys()).toEqual([1, 2]);
+    expect(cache.newest()).toEqual({ index: 2, value: 'part 2', size: 20 });
+    expect(
+      cache.load(
+        2,
+        false,
+        () => 'x',
+        () => 'parsed again',
+      ),
+    ).toBe('part 2');
+  });
+
   it('a reader parses a part once for going to it, stepping in it and leaving it', async () => {
     const p = new EpubPlayer({ type: 2, path: 'b.epub' }, 20);
     await p.openBook(buildEpub(['<p>a b c</p>', '<p id="n">d e f</p>']));

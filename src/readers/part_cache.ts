@@ -42,6 +42,29 @@ export class PartCache<T> {
     return value;
   }
 
+  /** The part used last, with its markup size; null when none is kept. */
+  newest(): { index: number; value: T; size: number } | null {
+    const last = [...this.entries].at(-1);
+    return last === undefined ? null : { index: last[0], value: last[1].value, size: last[1].size };
+  }
+
+  /** Keeps a part parsed elsewhere (another copy of the reader) as the one used last. */
+  put(index: number, value: T, size: number): void {
+    const old = this.entries.get(index);
+    if (old !== undefined) {
+      this.entries.delete(index);
+      this.total -= old.size;
+    }
+    this.entries.set(index, { value, size });
+    this.total += size;
+    for (const [k, e] of this.entries) {
+      if (this.entries.size <= this.maxParts && this.total <= this.maxChars) break;
+      if (k === index) continue;
+      this.entries.delete(k);
+      this.total -= e.size;
+    }
+  }
+
   clear(): void {
     this.entries.clear();
     this.total = 0;

@@ -21,7 +21,7 @@ import { parseHtmlBytes, parseHtmlFragment } from '../platform/html_input';
 import { LIMITS, checkSize } from '../platform/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
 import { prefetchPicture } from '../platform/picture_prefetch';
-import { EpubPlayer } from './epub_player';
+import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { anchorJump, anchoredChapters, documentTitle, linkChapters } from './html_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
@@ -353,6 +353,16 @@ export class WebPlayer extends EpubPlayer {
   override loadSpine(index: number, _scan = false): HtmlNodeContext | null {
     if (index !== 0 || this.body === null) return null;
     return new HtmlNodeContext(this.body, 0);
+  }
+
+  protected override openedState(): HandedBody | null {
+    return this.body === null ? null : handBody(this.body);
+  }
+
+  protected override async takeOpened(opened: unknown, _content: Uint8Array | string): Promise<void> {
+    if (this.content === null) throw new Error('A web page is taken over with its main text');
+    this.body = (await takeBody(opened as HandedBody)).body;
+    this.spineCount = 1;
   }
 
   /** An address of the page made absolute as a browser would; unchanged when it cannot be. */

@@ -1,10 +1,36 @@
 import { fixtureBytes } from '../../../fixtures';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Count, Player, PlayerType, type BookRow } from '../../model/player';
 import type { ClipboardPlayer } from '../../model/clipboard_player';
 import type { Fb2Player } from '../../readers/fb2_player';
 import type { WebPlayer } from '../../readers/web_player';
 import { AVAILABLE_KINDS, buildReader } from './readers';
+import { openEpub } from '../../platform/epub';
+import { parseHtml, parseHtmlBytes, parseHtmlFragment } from '../../platform/html_input';
+import { MobiFile } from '../../platform/mobi';
+import { parseXml } from '../../platform/xml_input';
+
+// The parsers, watched: a reader handed over to another thread must not open its book again.
+vi.mock('../../platform/html_input', async (original) => {
+  const m = await original<typeof import('../../platform/html_input')>();
+  return {
+    ...m,
+    parseHtml: vi.fn(m.parseHtml),
+    parseHtmlBytes: vi.fn(m.parseHtmlBytes),
+    parseHtmlFragment: vi.fn(m.parseHtmlFragment),
+  };
+});
+vi.mock('../../platform/xml_input', async (original) => {
+  const m = await original<typeof import('../../platform/xml_input')>();
+  return { ...m, parseXml: vi.fn(m.parseXml) };
+});
+vi.mock('../../platform/epub', async (original) => {
+  const m = await original<typeof import('../../platform/epub')>();
+  return { ...m, openEpub: vi.fn(m.openEpub) };
+});
+const PARSERS = [parseHtml, parseHtmlBytes, parseHtmlFragment, parseXml, openEpub] as unknown as ReturnType<
+  typeof vi.fn
+>[];
 
 const word = (p: Player) => p.curText.map((s) => s.text).join('');
 
@@ -106,25 +132,36 @@ describe('snapshot round trip', () => {
     expect(new Set(ROUND_TRIPS.map((r) => r[1]))).toEqual(AVAILABLE_KINDS);
   });
 
-  it.each(ROUND_TRIPS)('%s: the copy steps on exactly like the reader', async (_name, _type, make, k) => {
-    const p = await make();
-    p.addHistory(p.getTrail(), JSON.stringify(new Count()));
-    for (let i = 0; i < k; i++) await p.next();
-    p.removeClosures();
-    const copy = await Player.fromState(structuredClone(p.toState()));
-    expect(copy).toBeInstanceOf(p.constructor);
-    const fields = (q: Player) => [q.title, q.path, q.history, q.curHistory, q.chapters, q.ids];
-    expect(JSON.parse(JSON.stringify(fields(copy)))).toEqual(JSON.parse(JSON.stringify(fields(p))));
-    for (let i = 0; i < 50; i++) {
-      expect(await copy.next()).toBe(await p.next());
-      expect([word(copy), copy.getTrail(), copy.nodeType]).toEqual([word(p), p.getTrail(), p.nodeType]);
-      expect(copy.pastCount.equals(p.pastCount)).toBe(true);
-    }
-    for (let i = 0; i < 5; i++) {
-      expect(await copy.prev()).toBe(await p.prev());
-      expect(word(copy)).toBe(word(p));
-    }
-    expect(copy.totalCount.equals(p.totalCount)).toBe(true);
+  describe.each([
+    ['opened again', false],
+    ['handed over', true],
+  ])('a copy %s', (_how, handOver) => {
+    it.each(ROUND_TRIPS)('%s: the copy steps on exactly like the reader', async (_name, _type, make, k) => {
+      const p = await make();
+      p.addHistory(p.getTrail(), JSON.stringify(new Count()));
+      for (let i = 0; i < k; i++) await p.next();
+      p.removeClosures();
+      const state = structuredClone(p.toState({ handOver }));
+      for (const f of PARSERS) f.mockClear();
+      const decompress = vi.spyOn(MobiFile.prototype, 'getContent');
+      const copy = await Player.fromState(state);
+      // Taking a book over never parses it again: not its container, not its text.
+      if (handOver) for (const f of [...PARSERS, decompress]) expect(f).not.toHaveBeenCalled();
+      decompress.mockRestore();
+      expect(copy).toBeInstanceOf(p.constructor);
+      const fields = (q: Player) => [q.title, q.path, q.history, q.curHistory, q.chapters, q.ids];
+      expect(JSON.parse(JSON.stringify(fields(copy)))).toEqual(JSON.parse(JSON.stringify(fields(p))));
+      for (let i = 0; i < 50; i++) {
+        expect(await copy.next()).toBe(await p.next());
+        expect([word(copy), copy.getTrail(), copy.nodeType]).toEqual([word(p), p.getTrail(), p.nodeType]);
+        expect(copy.pastCount.equals(p.pastCount)).toBe(true);
+      }
+      for (let i = 0; i < 5; i++) {
+        expect(await copy.prev()).toBe(await p.prev());
+        expect(word(copy)).toBe(word(p));
+      }
+      expect(copy.totalCount.equals(p.totalCount)).toBe(true);
+    });
   });
 
   it('an FB2 copy keeps its contents as the root chapter children, and its cover', async () => {

@@ -1,5 +1,7 @@
 // How messages and results cross a worker boundary: structured clone drops prototypes, so a reader
-// travels as its snapshot (`toState`) and is rebuilt on the other side (`Player.fromState`).
+// travels as its snapshot (`toState`) and is rebuilt on the other side (`Player.fromState`). A
+// worker's reply hands over what opening computed: the screen takes the book over without
+// opening it again.
 import { Player, type PlayerState } from '../../model/player';
 // Both sides rebuild readers from snapshots: every reader kind must be registered here.
 import './readers';
@@ -19,12 +21,17 @@ function isWirePlayer(v: unknown): v is { [PLAYER]: PlayerState } {
   return isPlainMap(v) && PLAYER in v;
 }
 
-/** Readers, as the value itself or as a value of a message map, become snapshots. */
-export function encodeWire(v: unknown): WireValue {
-  if (v instanceof Player) return { [PLAYER]: v.toState() };
+/**
+ * Readers, as the value itself or as a value of a message map, become snapshots. `handOver`: with
+ * what opening computed, so that the receiving thread does not open the book again (a worker's
+ * reply to the screen).
+ */
+export function encodeWire(v: unknown, handOver = false): WireValue {
+  const snapshot = (p: Player) => ({ [PLAYER]: p.toState({ handOver }) });
+  if (v instanceof Player) return snapshot(v);
   if (isPlainMap(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = x instanceof Player ? { [PLAYER]: x.toState() } : x;
+    for (const [k, x] of Object.entries(v)) out[k] = x instanceof Player ? snapshot(x) : x;
     return out;
   }
   return v;
@@ -51,7 +58,7 @@ export async function runEntry(
 ): Promise<WorkerReply> {
   try {
     const message = (await decodeWire(wireMessage)) as Record<string, unknown>;
-    return { ok: true, value: encodeWire(await entry(message)) };
+    return { ok: true, value: encodeWire(await entry(message), true) };
   } catch (e) {
     return { ok: false, error: failureText(e) };
   }
