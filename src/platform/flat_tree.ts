@@ -38,8 +38,13 @@ const DOCTYPE = 10;
 const NULL = -1;
 const UNDEFINED = -2;
 
+// Names, attribute values and blanks between tags come again and again: each short text is kept
+// once, and read back as one string.
+const SHARED_LENGTH = 48;
+
 class Writer {
   private readonly pieces: string[] = [];
+  private readonly shared = new Map<string, number>();
   private at = 0;
   private codes = new Int32Array(1024);
   private used = 0;
@@ -59,6 +64,14 @@ class Writer {
       this.int(s === null ? NULL : UNDEFINED);
       return;
     }
+    const short = s.length <= SHARED_LENGTH;
+    const known = short ? this.shared.get(s) : undefined;
+    if (known !== undefined) {
+      this.int(known);
+      this.int(s.length);
+      return;
+    }
+    if (short) this.shared.set(s, this.at);
     this.int(this.at);
     this.int(s.length);
     this.pieces.push(s);
@@ -81,6 +94,7 @@ class Writer {
 
 class Reader {
   private at = 0;
+  private readonly shared = new Map<number, string>();
 
   constructor(private readonly tree: FlatTree) {}
 
@@ -100,7 +114,15 @@ class Reader {
     if (length === UNDEFINED) return undefined;
     if (from < 0 || length < 0 || from + length > this.tree.text.length)
       throw new Error('The copied tree names text it does not hold');
-    return this.tree.text.slice(from, from + length);
+    if (length > SHARED_LENGTH) return this.tree.text.slice(from, from + length);
+    // Two texts at one place can differ in length only when one starts the other.
+    const key = from * (SHARED_LENGTH + 1) + length;
+    let v = this.shared.get(key);
+    if (v === undefined) {
+      v = this.tree.text.slice(from, from + length);
+      this.shared.set(key, v);
+    }
+    return v;
   }
 
   text(): string {
@@ -122,15 +144,18 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** Calls `nextTask` once the current task has run for `sliceMs`; checked every few hundred nodes. */
+/** Says when the current task has run for `sliceMs`; the clock is read every few hundred nodes. */
 class Slicer {
   private started = performance.now();
   private count = 0;
 
   constructor(private readonly sliceMs: number) {}
 
-  async step(): Promise<void> {
-    if (++this.count % 512 !== 0 || performance.now() - this.started < this.sliceMs) return;
+  due(): boolean {
+    return ++this.count % 512 === 0 && performance.now() - this.started >= this.sliceMs;
+  }
+
+  async pause(): Promise<void> {
     await nextTask();
     this.started = performance.now();
   }
@@ -147,52 +172,69 @@ const SLICE_MS = 8;
  */
 export function flattenHtml(root: Document | Element): FlatTree | null {
   const w = new Writer();
-  const stack: ChildNode[] = [];
-  const put = (n: Document | ChildNode): boolean => {
-    if (n instanceof Element) {
-      w.int(ELEMENT);
-      w.str(n.name);
-      w.str(n.namespace);
-      const names = Object.keys(n.attribs);
-      const ns = n['x-attribsNamespace'] as Record<string, string | undefined> | undefined;
-      const prefix = n['x-attribsPrefix'] as Record<string, string | undefined> | undefined;
-      if (ns === undefined || prefix === undefined) return false;
-      w.int(names.length);
-      for (const a of names) {
-        w.str(a);
-        w.str(n.attribs[a]);
-        w.str(ns[a]);
-        w.str(prefix[a]);
+  const stack: (Document | ChildNode)[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    switch (n.type) {
+      case 'tag':
+      case 'script':
+      case 'style': {
+        const el = n as Element;
+        const ns = el['x-attribsNamespace'] as Record<string, string | undefined> | undefined;
+        const prefix = el['x-attribsPrefix'] as Record<string, string | undefined> | undefined;
+        if (ns === undefined || prefix === undefined) return null;
+        w.int(ELEMENT);
+        w.str(el.name);
+        w.str(el.namespace);
+        const names = Object.keys(el.attribs);
+        let plain = true;
+        for (const a of names) if (ns[a] !== undefined || prefix[a] !== undefined) plain = false;
+        w.int(names.length);
+        w.int(plain ? 0 : 1);
+        for (const a of names) {
+          w.str(a);
+          w.str(el.attribs[a]);
+          if (plain) continue;
+          w.str(ns[a]);
+          w.str(prefix[a]);
+        }
+        break;
       }
-    } else if (n instanceof Text) {
-      w.int(TEXT);
-      w.str(n.data);
-      return true;
-    } else if (n instanceof Comment) {
-      w.int(COMMENT);
-      w.str(n.data);
-      return true;
-    } else if (n instanceof ProcessingInstruction) {
-      w.int(DOCTYPE);
-      w.str(n.name);
-      w.str(n.data);
-      w.str(n['x-name'] as string | undefined);
-      w.str(n['x-publicId'] as string | undefined);
-      w.str(n['x-systemId'] as string | undefined);
-      return true;
-    } else if (n instanceof Document) {
-      w.int(DOCUMENT);
-      w.str(n['x-mode'] as string | undefined);
-    } else return false;
+      case 'text':
+        w.int(TEXT);
+        w.str((n as Text).data);
+        continue;
+      case 'comment':
+        w.int(COMMENT);
+        w.str((n as Comment).data);
+        continue;
+      case 'directive': {
+        const pi = n as ProcessingInstruction;
+        w.int(DOCTYPE);
+        w.str(pi.name);
+        w.str(pi.data);
+        w.str(pi['x-name'] as string | undefined);
+        w.str(pi['x-publicId'] as string | undefined);
+        w.str(pi['x-systemId'] as string | undefined);
+        continue;
+      }
+      case 'root':
+        w.int(DOCUMENT);
+        w.str((n as Document)['x-mode'] as string | undefined);
+        break;
+      default:
+        return null;
+    }
     const children = (n as ParentNode).children;
     w.int(children.length);
     for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
-    return true;
-  };
-  if (!put(root)) return null;
-  while (stack.length > 0) if (!put(stack.pop()!)) return null;
+  }
   return w.done('html');
 }
+
+// The attributes of nearly every element have neither namespace nor prefix: they all share this
+// empty map, which answers undefined for each of them as their own maps would.
+const NO_NAMES: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
 
 function appendHtml(parent: ParentNode, child: ChildNode): void {
   const prev = parent.children[parent.children.length - 1];
@@ -220,11 +262,14 @@ export async function unflattenHtml(tree: FlatTree): Promise<Document | Element>
       const name = r.text();
       const namespace = r.str();
       const attribs: Record<string, string> = Object.create(null);
-      const ns: Record<string, string | null | undefined> = Object.create(null);
-      const prefix: Record<string, string | null | undefined> = Object.create(null);
-      for (let n = r.int(); n > 0; n--) {
+      const count = r.int();
+      const plain = r.int() === 0;
+      const ns: Record<string, string | null | undefined> = plain ? NO_NAMES : Object.create(null);
+      const prefix: Record<string, string | null | undefined> = plain ? NO_NAMES : Object.create(null);
+      for (let n = count; n > 0; n--) {
         const a = r.text();
         attribs[a] = r.text();
+        if (plain) continue;
         ns[a] = r.str();
         prefix[a] = r.str();
       }
@@ -259,7 +304,7 @@ export async function unflattenHtml(tree: FlatTree): Promise<Document | Element>
       if (--top[1] === 0) open.pop();
     }
     if (children > 0) open.push([node as ParentNode, children]);
-    await slicer.step();
+    if (slicer.due()) await slicer.pause();
   }
   if (root === null || open.length > 0) throw new Error('The copied tree is cut short');
   return root;
@@ -369,7 +414,7 @@ export async function unflattenXml(tree: FlatTree): Promise<XmlDocument> {
     top[0].appendChild(node);
     if (--top[1] === 0) open.pop();
     if (children > 0) open.push([node, children]);
-    await slicer.step();
+    if (slicer.due()) await slicer.pause();
   }
   if (open.length > 0) throw new Error('The copied tree is cut short');
   return doc;
