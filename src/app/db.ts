@@ -12,6 +12,7 @@ import {
   type DbRequest,
   type Settings,
 } from '../platform/db_sql';
+import { WorkerEngine } from '../platform/db_client';
 
 export { BOOK_COLUMNS, BOOK_ORDERS };
 export type { BookKey, BookListRow, BookOrder, BookRow, BookValue, Settings };
@@ -42,10 +43,8 @@ function isBrowser(): boolean {
 
 /** The engine for where the app runs: the database worker in a browser, memory elsewhere. */
 export async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): Promise<DbEngine> {
-  if (isBrowser()) {
-    const { WorkerEngine } = await import('../platform/db_client');
-    return new WorkerEngine(onElsewhere);
-  }
+  // With the page's first script: the worker starts without waiting for another file.
+  if (isBrowser()) return new WorkerEngine(onElsewhere);
   // Kept out of the app's bundle: the browser never runs SQLite on the UI thread.
   const local = '../platform/db_local';
   const { LocalEngine } = (await import(/* @vite-ignore */ local)) as typeof import('../platform/db_local');
@@ -225,10 +224,13 @@ export class Db {
 
   /**
    * Listens for "the database is held by another tab of the app": called with
-   * true while this tab waits for it, false once it got it. Returns an unsubscribe.
+   * true while this tab waits for it (at once when it already waits), false once
+   * it got it. Returns an unsubscribe.
    */
   onOpenElsewhere(listener: (elsewhere: boolean) => void): () => void {
     this.listeners.add(listener);
+    // The open may have started (and met the other tab) before this listener came.
+    if (this.elsewhere) listener(true);
     return () => {
       this.listeners.delete(listener);
     };

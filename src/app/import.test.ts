@@ -69,6 +69,16 @@ describe('path rules', () => {
     expect(f.opens[0].dbData?.path).toBe('../files/a.fb2');
     expect(f.opens[0].data).toEqual(enc('fb2 bytes'));
   });
+
+  it('reopens with the row its caller just read, without reading the row again', async () => {
+    const f = await recording();
+    await f.docs.write('b.fb2', enc('fb2 bytes'));
+    const row = { type: 4, path: 'b.fb2', title: 'B' };
+    const fetchBook = vi.spyOn(f.db, 'fetchBook');
+    await openFile(f.s, 'b.fb2', { row });
+    expect(fetchBook).not.toHaveBeenCalled();
+    expect(f.opens).toMatchObject([{ dbData: row, data: enc('fb2 bytes') }]);
+  });
 });
 
 describe('name clashes', () => {

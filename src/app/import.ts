@@ -7,9 +7,9 @@ import type { BookRow } from './services';
 import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
 import { percentDecode } from '../model/txt_player';
-import { kindByEnding } from './workers/readers';
+import { kindByEnding } from './workers/kinds';
 import { LIMITS } from '../platform/limits';
-import { ZipArchive, type ZipEntry } from '../platform/zip';
+import type { ZipArchive, ZipEntry } from '../platform/zip';
 
 /** The base name and the extension (from the first dot of the name part on) of a path. */
 export function splitName(path: string): { base: string; ext: string } {
@@ -23,8 +23,9 @@ export function kindOf(name: string, zipIsEpub = false): PlayerType {
   return kindByEnding(name) ?? (zipIsEpub ? PlayerType.epub : PlayerType.txt);
 }
 
-/** The archive's directory (read once) and a bounded read of one of its entries. */
-function zipEntries(data: Uint8Array): { zip: ZipArchive; entries: readonly ZipEntry[] } {
+/** The archive's directory (read once); the ZIP reader is loaded with the first archive. */
+async function zipEntries(data: Uint8Array): Promise<{ zip: ZipArchive; entries: readonly ZipEntry[] }> {
+  const { ZipArchive } = await import('../platform/zip');
   const zip = new ZipArchive(data);
   return { zip, entries: zip.entries };
 }
@@ -51,8 +52,8 @@ export interface ZipContent {
 }
 
 /** Reads what the import needs of a ZIP archive; fails on a damaged one. */
-export function readZip(data: Uint8Array): ZipContent {
-  const { zip, entries } = zipEntries(data);
+export async function readZip(data: Uint8Array): Promise<ZipContent> {
+  const { zip, entries } = await zipEntries(data);
   if (entries.length === 0) throw new Error('The archive is empty');
   if (entries[0].name === 'mimetype' && latin1(zipEntry(zip, entries[0])) === EPUB_MIME)
     return { epub: true, entry: null };
@@ -65,8 +66,8 @@ export function readZip(data: Uint8Array): ZipContent {
  * The content of a stored ".zip" book: the first file entry, or for an EPUB row the whole archive.
  * An EPUB row whose archive is no EPUB itself holds an EPUB file inside a ZIP: that entry is it.
  */
-function storedZipContent(data: Uint8Array, type: unknown): Uint8Array {
-  const { zip, entries } = zipEntries(data);
+async function storedZipContent(data: Uint8Array, type: unknown): Promise<Uint8Array> {
+  const { zip, entries } = await zipEntries(data);
   if (
     type === PlayerType.epub &&
     entries[0]?.name === 'mimetype' &&
@@ -125,7 +126,7 @@ export async function openFile(
   // Why the library cannot be used now (it could not be opened: the storage is full).
   let libraryFailure: unknown = null;
   try {
-    row = await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path);
+    row = opts.row ?? (await db.fetchBook(path.startsWith(docsPath) ? path.slice(docsPath.length) : path));
   } catch (e) {
     if (!bytes) {
       // Said and cleared like every later failure: the loading view of the picker must not stay.
@@ -145,7 +146,7 @@ export async function openFile(
 
     if (row) {
       let content = bytes ?? (await readPath());
-      if (path.toLowerCase().endsWith('.zip')) content = storedZipContent(content, row.type);
+      if (path.toLowerCase().endsWith('.zip')) content = await storedZipContent(content, row.type);
       void s.open({ dbData: row, data: content });
       return;
     }
@@ -165,7 +166,7 @@ export async function openFile(
         choice = length !== (await docs.length(copyKey)) ? 'keep' : await askNameClash(s);
         if (choice === 'open') {
           let content = bytes ?? (await docs.read(copyKey));
-          if (copyKey.toLowerCase().endsWith('.zip')) content = storedZipContent(content, copyRow.type);
+          if (copyKey.toLowerCase().endsWith('.zip')) content = await storedZipContent(content, copyRow.type);
           void s.open({ dbData: copyRow, data: content });
           return;
         }
@@ -185,7 +186,7 @@ export async function openFile(
     let zipIsEpub = false;
     let rawData: Uint8Array | undefined;
     if (name.endsWith('.zip')) {
-      const zip = readZip(content);
+      const zip = await readZip(content);
       if (zip.epub) zipIsEpub = true;
       else if (zip.entry) {
         rawData = content;

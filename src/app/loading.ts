@@ -6,7 +6,7 @@ import { documentsDirectory, type DocumentsDir } from '../platform/documents';
 import type { BookRow } from './services';
 import type { OpenOptions, PlayTextPageState } from './play_text_page_state';
 import { failureText } from './failure';
-import { startWorker } from './worker_runner';
+import { prestartLoadWorker, startWorker } from './worker_runner';
 import { forgetMenuEdits, replayMenuEdits } from './copy_edits';
 
 /**
@@ -67,6 +67,8 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
       });
     } finally {
       handle.close();
+      // The next file's load starts in a worker whose code is already loaded.
+      prestartLoadWorker();
     }
   } catch (e) {
     result = failureText(e);

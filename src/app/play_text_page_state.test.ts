@@ -149,7 +149,7 @@ describe('start-up', () => {
       expect(operations.open).toHaveBeenCalledWith(s, { dbData: row, data: row.description });
       expect(operations.openFile).not.toHaveBeenCalled();
     } else {
-      expect(operations.openFile).toHaveBeenCalledWith(s, 'book.txt', undefined);
+      expect(operations.openFile).toHaveBeenCalledWith(s, 'book.txt', { row });
       expect(operations.open).not.toHaveBeenCalled();
     }
     // Copies left without a row are looked for once the book is on its way, and only once.

@@ -262,9 +262,13 @@ export class PlayTextPageState extends Store {
   /** Start-up once the database is open. */
   async startUp(): Promise<void> {
     try {
+      // Both asked at once: the newest row comes while the settings are taken in.
+      const settings = this.services.db.loadSettings();
+      const newest = this.services.db.fetchNewestBook();
+      newest.catch(() => undefined);
       let stored: Settings | null | undefined;
       try {
-        stored = await this.services.db.loadSettings();
+        stored = await settings;
       } catch (e) {
         console.error(e);
         return;
@@ -284,7 +288,7 @@ export class PlayTextPageState extends Store {
       // Only the newest row is needed here, not the whole library.
       let row: BookRow | null;
       try {
-        row = await this.services.db.fetchNewestBook();
+        row = await newest;
       } catch (e) {
         console.error(e);
         return;
@@ -297,7 +301,7 @@ export class PlayTextPageState extends Store {
         if (row.type === 0 || row.type === 1) {
           void this.open({ dbData: row, data: row.description });
         } else {
-          void this.openFile(String(row.path));
+          void this.openFile(String(row.path), { row });
         }
       }
       void this.removeStrayCopies();

@@ -106,6 +106,8 @@ export interface OpenOptions {
 export interface OpenFileOptions {
   bytes?: Uint8Array;
   direct?: boolean;
+  /** The path's library row, just read by the caller: it is not read again. */
+  row?: BookRow;
 }
 
 /** Decimal text of a settings value for a field, or the empty text when it is none. */

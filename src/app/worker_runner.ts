@@ -115,9 +115,23 @@ export function handleFor(
   };
 }
 
-export const webWorkerStarter: WorkerStarter = (kind) => Promise.resolve(handleFor(kind, spawn(kind)));
+// A load worker started ahead of its load: its code is fetched, compiled and run while the page
+// still starts up (or the reader chooses a file), and the load that comes takes it.
+let spare: Worker | null = null;
+
+export const webWorkerStarter: WorkerStarter = (kind) => {
+  let worker = kind === 'load' ? spare : null;
+  if (worker !== null) spare = null;
+  else worker = spawn(kind);
+  return Promise.resolve(handleFor(kind, worker));
+};
 
 let starter: WorkerStarter = webWorkerStarter;
+
+/** Starts a load worker for the next load, unless one waits already (Web Workers only). */
+export function prestartLoadWorker(): void {
+  if (starter === webWorkerStarter && spare === null && typeof Worker !== 'undefined') spare = spawn('load');
+}
 
 /** Starts a worker of the given kind (a Web Worker unless a test set another starter). */
 export function startWorker(kind: WorkerKind): Promise<WorkerHandle> {

@@ -47,6 +47,18 @@ function acquireLock(): Promise<void> {
   });
 }
 
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlitePromise ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlitePromise = null;
+    throw e;
+  });
+  return sqlitePromise;
+}
+
+// The engine is compiled while the lock is asked for (a reloaded page's old worker may still
+// hold it): only the access handles need the lock.
+loadSqlite().catch(() => undefined);
+
 async function open(): Promise<void> {
   if (db) return;
   lockPromise ??= acquireLock().catch((e: unknown) => {
@@ -54,11 +66,7 @@ async function open(): Promise<void> {
     throw e;
   });
   await lockPromise;
-  sqlitePromise ??= sqlite3InitModule().catch((e: unknown) => {
-    sqlitePromise = null;
-    throw e;
-  });
-  const sqlite3 = await sqlitePromise;
+  const sqlite3 = await loadSqlite();
   // Without preserveOnInitFailure a failed start wipes the whole storage folder;
   // the next open retries a failed start instead of repeating its failure.
   const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };

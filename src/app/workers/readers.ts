@@ -1,8 +1,8 @@
-// The kinds of text the app knows, and the reader of each kind this build has. Both the workers and
-// the screen (which rebuilds readers coming back from workers) import this file. A new reader is
-// its kind's `reader` below: the load worker builds it, snapshots of it cross workers, and the
-// import picks its kind by `endings`. A kind without a reader fails with "HTML books cannot be
-// opened yet".
+// The reader of each kind of text this build has. The workers import this file; the screen loads
+// it beside its start-up (it holds every parser) to take over readers coming back from workers. A
+// new reader is its kind's entry below: the load worker builds it and snapshots of it cross
+// workers; its file endings are in kinds.ts. A kind without a reader fails with "HTML books cannot
+// be opened yet".
 import { Player, PlayerType, type BookRow } from '../../model/player';
 import { ClipboardPlayer } from '../../model/clipboard_player';
 import { TxtPlayer } from '../../model/txt_player';
@@ -12,26 +12,22 @@ import { HtmlPlayer } from '../../readers/html_player';
 import { MobiPlayer } from '../../readers/mobi_player';
 import { WebPlayer } from '../../readers/web_player';
 
+export { setLaunchHandler } from '../../readers/ml_player';
+
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
-interface ReaderKind {
-  /** Endings of the file names that open as this kind (compared as written, so "a.FB2" is none). */
-  endings: readonly string[];
-  /** The reader; null while this build cannot open the kind. */
-  reader: ReaderClass | null;
-}
-
-const KINDS: { readonly [T in PlayerType]: ReaderKind } = {
-  [PlayerType.clipboard]: { endings: [], reader: ClipboardPlayer },
-  [PlayerType.web]: { endings: [], reader: WebPlayer },
-  [PlayerType.epub]: { endings: ['.epub'], reader: EpubPlayer },
-  [PlayerType.txt]: { endings: [], reader: TxtPlayer },
-  [PlayerType.fb2]: { endings: ['.fb2'], reader: Fb2Player },
-  [PlayerType.html]: { endings: ['.html'], reader: HtmlPlayer },
-  [PlayerType.mobi]: { endings: ['.mobi', '.prc', '.azw'], reader: MobiPlayer },
+/** The reader of each kind; null while this build cannot open the kind. */
+const READERS: { readonly [T in PlayerType]: ReaderClass | null } = {
+  [PlayerType.clipboard]: ClipboardPlayer,
+  [PlayerType.web]: WebPlayer,
+  [PlayerType.epub]: EpubPlayer,
+  [PlayerType.txt]: TxtPlayer,
+  [PlayerType.fb2]: Fb2Player,
+  [PlayerType.html]: HtmlPlayer,
+  [PlayerType.mobi]: MobiPlayer,
 };
 
-const kinds = Object.entries(KINDS).map(([type, k]) => ({ type: Number(type) as PlayerType, ...k }));
+const kinds = Object.entries(READERS).map(([type, reader]) => ({ type: Number(type) as PlayerType, reader }));
 
 for (const { type, reader } of kinds) {
   if (reader) Player.register(type, (row, charsLen) => new reader(row, charsLen));
@@ -42,11 +38,6 @@ export const AVAILABLE_KINDS: ReadonlySet<PlayerType> = new Set(
   kinds.filter((k) => k.reader !== null).map((k) => k.type),
 );
 
-/** The kind a file name's ending chooses, or null when no kind claims it. */
-export function kindByEnding(name: string): PlayerType | null {
-  return kinds.find((k) => k.endings.some((e) => name.endsWith(e)))?.type ?? null;
-}
-
 /**
  * Builds the reader of a kind: a number that is no kind fails with "Invalid book type: 7", a kind
  * without a reader with "HTML books cannot be opened yet".
@@ -54,7 +45,7 @@ export function kindByEnding(name: string): PlayerType | null {
 export function buildReader(kind: unknown, row: BookRow, charsLen: number): Player {
   if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
     throw new Error(`Invalid book type: ${String(kind)}`);
-  const reader = KINDS[kind as PlayerType].reader;
+  const reader = READERS[kind as PlayerType];
   if (!reader) throw new Error(`${PlayerType[kind].toUpperCase()} books cannot be opened yet`);
   return new reader(row, charsLen);
 }

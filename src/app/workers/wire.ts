@@ -3,9 +3,18 @@
 // worker's reply hands over what opening computed: the screen takes the book over without
 // opening it again.
 import { Player, type PlayerState } from '../../model/player';
-// Both sides rebuild readers from snapshots: every reader kind must be registered here.
-import './readers';
 import { failureText } from '../failure';
+
+let readers: Promise<typeof import('./readers')> | null = null;
+
+/**
+ * The readers of every kind, registered for rebuilding snapshots. The screen loads them beside its
+ * start-up, not with its first script: they hold every parser.
+ */
+export function loadReaders(): Promise<typeof import('./readers')> {
+  readers ??= import('./readers');
+  return readers;
+}
 
 const PLAYER = '__kestoPlayer';
 
@@ -39,10 +48,14 @@ export function encodeWire(v: unknown, handOver = false): WireValue {
 
 /** Rebuilds the readers that encodeWire turned into snapshots. */
 export async function decodeWire(v: WireValue): Promise<unknown> {
-  if (isWirePlayer(v)) return Player.fromState(v[PLAYER]);
+  const rebuild = async (state: PlayerState) => {
+    await loadReaders();
+    return Player.fromState(state);
+  };
+  if (isWirePlayer(v)) return rebuild(v[PLAYER]);
   if (isPlainMap(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = isWirePlayer(x) ? await Player.fromState(x[PLAYER]) : x;
+    for (const [k, x] of Object.entries(v)) out[k] = isWirePlayer(x) ? await rebuild(x[PLAYER]) : x;
     return out;
   }
   return v;
