@@ -1,7 +1,8 @@
 // Opening books in Chromium as the app does. First in Web Workers running the app's load entry:
 // open + count of the fixture books of every format and of generated books, beside the floor of
-// the same run (take the text out, parse, split on runs of white space), in a fresh worker (what
-// the app's load worker does for each book) and in a warm one; the taking over of the result on
+// the same run (take the text out, parse, split on runs of white space): from starting a fresh
+// worker to its answer, from sending the book to a worker started ahead (its code loaded and run
+// before the book came) to its answer, and inside a warm worker (after one open); the taking over of the result on
 // the page's thread (rebuild and first word) with its longest task; and the peak JS heap of an
 // open (from the worker's garbage collections, Chromium started with --expose-gc). Then the built
 // app end to end: file chosen to first word and to the total time label, reload to the first word
@@ -121,10 +122,16 @@ async function workerRows(
       b64: Buffer.from(b.bytes).toString('base64'),
     });
     const cold: number[] = [];
+    const started: number[] = [];
     let last: OpenReply | null = null;
     for (let i = 0; i < 3; i++) {
       [last] = await inWorker(page, b.file, [{ op: 'open', type: b.type, runs: 1 }]);
-      cold.push(last.times[0]);
+      cold.push(last.wallMs!);
+      const [, ahead] = await inWorker(page, b.file, [
+        { op: 'ping', type: b.type, runs: 0 },
+        { op: 'open', type: b.type, runs: 1 },
+      ]);
+      started.push(ahead.wallMs!);
     }
     const [warm, floor] = await inWorker(page, b.file, [
       { op: 'open', type: b.type, runs: 6 },
@@ -136,6 +143,7 @@ async function workerRows(
       book: `${b.name} (${(b.bytes.length / 1e6).toFixed(2)} MB)`,
       words: warm.words,
       'fresh worker ms': round(median(cold)),
+      'started ahead ms': round(median(started)),
       'warm worker ms': round(oursMs),
       'words/s': round((warm.words / oursMs) * 1000),
       'floor ms': round(floorMs),

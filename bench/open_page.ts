@@ -13,7 +13,8 @@ import { MobiFile } from '../src/platform/mobi';
 import { decodeFb2Bytes, parseXml } from '../src/platform/xml_input';
 
 export interface OpenJob {
-  op: 'open' | 'floor';
+  /** `ping` answers at once: the worker has loaded and run its code. */
+  op: 'open' | 'floor' | 'ping';
   type: PlayerType;
   path: string;
   bytes: Uint8Array;
@@ -27,6 +28,8 @@ export interface OpenReply {
   times: number[];
   /** The reader of the last run, as the load worker posts it (only for `open`). */
   wire: unknown;
+  /** Added by the page: from sending the job (or starting the worker) to the reply. */
+  wallMs?: number;
 }
 
 const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
@@ -93,6 +96,10 @@ export function floorPass(type: PlayerType, bytes: Uint8Array): number {
 
 self.onmessage = async (e: MessageEvent<OpenJob>) => {
   const { op, type, path, bytes, runs, gc } = e.data;
+  if (op === 'ping') {
+    postMessage({ words: 0, times: [], wire: null } satisfies OpenReply);
+    return;
+  }
   const collect = gc ? (self as unknown as { gc: () => void }).gc : () => {};
   collect();
   const times: number[] = [];

@@ -54,15 +54,19 @@ export function putBook(file: string, b64: string): void {
 }
 
 export interface Job {
-  op: 'open' | 'floor';
+  op: 'open' | 'floor' | 'ping';
   type: number;
   runs: number;
   gc?: boolean;
 }
 
-/** Runs jobs on one book in one new worker, one after the other; the replies in order. */
+/**
+ * Runs jobs on one book in one new worker, one after the other; the replies in order, each with
+ * `wallMs`: from sending the job (from starting the worker, for the first) to its reply.
+ */
 export function inWorker(file: string, jobs: Job[]): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
+    let sent = performance.now();
     const w = new Worker(workerUrl);
     const replies: unknown[] = [];
     const next = () => {
@@ -70,10 +74,13 @@ export function inWorker(file: string, jobs: Job[]): Promise<unknown[]> {
       if (job === undefined) {
         w.terminate();
         resolve(replies);
-      } else w.postMessage({ ...job, path: file, bytes: books[file] });
+      } else {
+        if (replies.length > 0) sent = performance.now();
+        w.postMessage({ ...job, path: file, bytes: books[file] });
+      }
     };
     w.onmessage = (e: MessageEvent) => {
-      replies.push(e.data);
+      replies.push({ ...e.data, wallMs: performance.now() - sent });
       next();
     };
     w.onerror = (e) => reject(new Error(e.message));
