@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { bundleForPage } from './chromium_page';
 import { startServer } from '../server/main';
 import { PlayerType } from '../src/model/player';
 import { fixtureBytes, printTable, type Row } from './harness';
@@ -75,19 +75,6 @@ function books(): Book[] {
   ];
 }
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(here, entry), formats: ['iife'], name, fileName: name },
-    },
-  })) as Rolldown.RolldownOutput[];
-  return out[0].output[0].code;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (n: number) => Math.round(n);
 
@@ -107,8 +94,8 @@ async function workerRows(
   browser: Browser,
   list: Book[],
 ): Promise<{ rows: Row[]; adoption: Row[]; heap: Row[] }> {
-  const worker = await bundle('open_page.ts', 'openPage');
-  const screen = await bundle('open_screen.ts', 'openScreen');
+  const worker = await bundleForPage(path.join(here, 'open_page.ts'), 'openPage');
+  const screen = await bundleForPage(path.join(here, 'open_screen.ts'), 'openScreen');
   const page = await browser.newPage();
   await page.setContent('<html><body></body></html>');
   await page.addScriptTag({ content: screen });

@@ -2,7 +2,7 @@
 // the app's load worker: each message is a book to open with the app's load entry (`runs` times
 // in a row; the first run of a fresh worker is the cold one the app's load worker does), or the
 // floor of its kind. The reply of an open carries the last reader as the load worker sends it.
-import { type AnyNode, isTag, isText } from 'domhandler';
+import type { AnyNode } from 'domhandler';
 import type { Node as XmlNode } from '@xmldom/xmldom';
 import { loadIsolate } from '../src/app/isolates';
 import { encodeWire } from '../src/app/workers/wire';
@@ -11,6 +11,7 @@ import { openEpub } from '../src/platform/epub';
 import { parseHtml, parseHtmlBytes } from '../src/platform/html_input';
 import { MobiFile } from '../src/platform/mobi';
 import { decodeFb2Bytes, parseXml } from '../src/platform/xml_input';
+import { treeWords } from './measure';
 
 export interface OpenJob {
   /** `ping` answers at once: the worker has loaded and run its code. */
@@ -40,16 +41,7 @@ function wordsOf(text: string): number {
   return n;
 }
 
-function htmlWords(root: AnyNode): number {
-  let words = 0;
-  const stack: AnyNode[] = [root];
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (isText(n)) words += wordsOf(n.data);
-    else if (isTag(n)) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
-  }
-  return words;
-}
+const htmlWords = (root: AnyNode) => treeWords(root, spaceRuns);
 
 function xmlWords(root: XmlNode): number {
   let words = 0;
