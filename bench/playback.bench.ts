@@ -1,6 +1,7 @@
 // Playback timing in the built app, in Chromium: how far the spacing of words on the screen strays
 // from their computed display times (mean and 99th-percentile error, and the drift over 500 words)
-// at 200 and at 60 ms per word, and the time from start to the first word of a restored 5 MB text.
+// at 200 and at 60 ms per word, with the position writes sent to the database meanwhile, and the
+// time from start to the first word of a restored 5 MB text.
 //
 // Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server and
 // drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
@@ -40,6 +41,18 @@ async function chooseFile(page: Page, name: string, text: string): Promise<void>
   await page.locator('.MuiDrawer-root').waitFor({ state: 'detached' });
 }
 
+/** Records the time of every position write handed to the database worker. */
+function recordPositionWrites(): void {
+  const w = window as Window & { positionWrites?: number[] };
+  w.positionWrites = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((message as { request?: { op?: string } } | null)?.request?.op === 'updateBook')
+      w.positionWrites!.push(performance.now());
+    return (post as (...a: unknown[]) => void).apply(this, [message, ...rest]);
+  };
+}
+
 /** Records the time of every change of the shown word. */
 async function recordWords(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -60,6 +73,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function spacing(browser: Browser, speedSteps: number): Promise<Row> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await context.addInitScript(recordPositionWrites);
   const page = await context.newPage();
   await startFresh(page);
   await chooseFile(page, 'plain.txt', plainWords(WORDS + 20));
@@ -79,6 +93,9 @@ async function spacing(browser: Browser, speedSteps: number): Promise<Row> {
     { timeout: (WORDS + 50) * d * 3, polling: 500 },
   );
   const times = await page.evaluate(() => (window as Window & { wordTimes?: number[] }).wordTimes!);
+  const writes = await page.evaluate(
+    () => (window as Window & { positionWrites?: number[] }).positionWrites!,
+  );
   await context.close();
   // The first change is the first word's own redraw at the tap; the first interval carries the
   // first word of the text (a paragraph start) only when it is shown again, so it is skipped.
@@ -88,6 +105,7 @@ async function spacing(browser: Browser, speedSteps: number): Promise<Row> {
   const abs = errors.map(Math.abs).sort((a, b) => a - b);
   const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
   const drift = t[t.length - 1] - t[0] - d * errors.length;
+  const during = writes.filter((at) => at > t[0] && at <= t[t.length - 1]).length;
   return {
     'ms per word': d,
     words: errors.length,
@@ -95,6 +113,7 @@ async function spacing(browser: Browser, speedSteps: number): Promise<Row> {
     'p99 |error| ms': +percentile(abs, 99).toFixed(2),
     'max |error| ms': +abs[abs.length - 1].toFixed(2),
     'drift over run ms': +drift.toFixed(1),
+    'position writes per minute': +((during * 60_000) / (t[t.length - 1] - t[0])).toFixed(1),
   };
 }
 
