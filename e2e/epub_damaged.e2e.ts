@@ -3,6 +3,58 @@ import { strToU8 } from 'fflate';
 import { epubZip } from '../src/platform/__fixtures__/epub_zip';
 import { chooseFile, collectErrors, currentWord, startFresh, tapReading } from './helpers';
 
+/** A one-part book with the given contents entries and body. */
+function book(navMap: string, body: string): Buffer {
+  const opf = `<?xml version="1.0"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="2.0">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Hostile</dc:title></metadata>
+  <manifest><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>
+    <item id="a" href="a.xhtml" media-type="application/xhtml+xml"/></manifest>
+  <spine toc="ncx"><itemref idref="a"/></spine>
+</package>`;
+  const ncx = `<?xml version="1.0"?>
+<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>H</text></docTitle><navMap>${navMap}</navMap></ncx>`;
+  return Buffer.from(
+    epubZip('OPS/book.opf', {
+      'OPS/book.opf': opf,
+      'OPS/toc.ncx': ncx,
+      'OPS/a.xhtml': `<html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
+    }),
+  );
+}
+
+const nestedEntries = (depth: number) =>
+  Array.from(
+    { length: depth },
+    (_, i) => `<navPoint id="n${i}"><navLabel><text>${i}</text></navLabel><content src="a.xhtml"/>`,
+  ).join('') + '</navPoint>'.repeat(depth);
+
+test.describe('books nested without end are refused with a clear text, not a stack overflow', () => {
+  for (const [name, bytes, reason] of [
+    [
+      'contents 1 200 levels deep',
+      () => book(nestedEntries(1200), '<p>Words.</p>'),
+      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
+    ],
+    [
+      'a part of 200 000 nested elements',
+      () => book('', '<div>'.repeat(200_000) + 'deep' + '</div>'.repeat(200_000)),
+      'EPUB parsing error: file OPS/a.xhtml is nested too deeply (more than 512 levels)',
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const errors = collectErrors(page);
+      await startFresh(page);
+      await chooseFile(page, { name: 'hostile.epub', mimeType: 'application/epub+zip', buffer: bytes() });
+      await expect(page.getByText(`The file could not be opened... Exception: ${reason}`)).toBeVisible({
+        timeout: 30_000,
+      });
+      await expect(page.getByTestId('empty')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 /** A book whose first step is its cover picture, with the picture's compressed data broken. */
 function bookWithDamagedCover(): Buffer {
   const opf = `<?xml version="1.0"?>
