@@ -194,18 +194,37 @@ test.describe('with the storage full', () => {
     expect(await readTo(page, 3)).toBeGreaterThanOrEqual(3);
   });
 
-  test('without room for the library at all, a chosen file still reads and is not kept', async ({ page }) => {
-    // A page of the origin that does not start the app, to lower the quota before its first start.
-    await page.goto('/manifest.webmanifest');
-    await lowerQuota(page, 1);
-    await openApp(page);
-    const snacks = await recordSnacks(page);
-    await chooseFile(page, BOOK);
-    await expect(page.getByTestId('word')).toHaveText(/n1\b/, { timeout: 30_000 });
-    await expect
-      .poll(snacks, { timeout: 30_000 })
-      .toContainEqual(expect.stringMatching(/^The text could not be stored in the library\. /));
-    expect(await readTo(page, 3)).toBeGreaterThanOrEqual(3);
-    expect(await documentFiles(page)).toEqual([]);
-  });
+  const starts: [when: string, start: (page: Page) => Promise<void>][] = [
+    [
+      'since the last start, before the first copy',
+      async (page) => {
+        await startFresh(page);
+        await lowerQuota(page, 1);
+        await page.reload();
+        await expect(page.getByTestId('empty')).toBeVisible();
+      },
+    ],
+    [
+      'before the library could be made',
+      async (page) => {
+        // A page of the origin that does not start the app, to lower the quota before its first start.
+        await page.goto('/manifest.webmanifest');
+        await lowerQuota(page, 1);
+        await openApp(page);
+      },
+    ],
+  ];
+  for (const [when, start] of starts) {
+    test(`full ${when}: a chosen file still reads, is not kept, and leaves nothing`, async ({ page }) => {
+      await start(page);
+      const snacks = await recordSnacks(page);
+      await chooseFile(page, BOOK);
+      await expect(page.getByTestId('word')).toHaveText(/n1\b/, { timeout: 30_000 });
+      await expect
+        .poll(snacks, { timeout: 30_000 })
+        .toContainEqual(expect.stringMatching(/^The text could not be stored in the library\. /));
+      expect(await readTo(page, 3)).toBeGreaterThanOrEqual(3);
+      expect(await documentFiles(page)).toEqual([]);
+    });
+  }
 });
