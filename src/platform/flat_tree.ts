@@ -17,6 +17,7 @@ import {
   type Element as XmlElement,
   type Node as XmlNode,
 } from '@xmldom/xmldom';
+import { NO_NAMES } from './html_input';
 
 /** A tree in document order: each node's kind, its texts as ranges of `text`, its child count. */
 export interface FlatTree {
@@ -231,10 +232,6 @@ export function flattenHtml(root: Document | Element): FlatTree | null {
   }
   return w.done('html');
 }
-
-// The attributes of nearly every element have neither namespace nor prefix: they all share this
-// empty map, which answers undefined for each of them as their own maps would.
-const NO_NAMES: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
 
 function appendHtml(parent: ParentNode, child: ChildNode): void {
   const prev = parent.children[parent.children.length - 1];

@@ -198,3 +198,24 @@ describe('child indexes', () => {
     expect(childIndex(p)).toBe(1);
   });
 });
+
+describe('attribute namespaces', () => {
+  it('plain attributes share one empty map, foreign ones keep their own, a second body adds its own', () => {
+    const { document, body } = parseHtml(
+      '<body class="a"><p id="x">t</p><svg xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="i.png"/></svg>' +
+        '<body lang="de" class="b">',
+    );
+    const ns = (e: Element) => e['x-attribsNamespace']!;
+    const p = body.children[0] as Element;
+    const image = (body.children[1] as Element).children[0] as Element;
+    expect([p.attribs.id, ns(p), ns(p).id]).toEqual(['x', {}, undefined]);
+    expect(ns(p)).toBe(ns(document.children[0] as Element));
+    expect([image.attribs.href, ns(image).href, image['x-attribsPrefix']!.href]).toEqual([
+      'i.png',
+      'http://www.w3.org/1999/xlink',
+      'xlink',
+    ]);
+    expect({ ...body.attribs }).toEqual({ class: 'a', lang: 'de' });
+    expect(Object.keys(ns(body))).toEqual(['class', 'lang']);
+  });
+});

@@ -2,14 +2,7 @@
 // and parsing with parse5 into domhandler trees whose child indexes are known without a search.
 import { parse, parseFragment } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import {
-  type AnyNode,
-  type ChildNode,
-  type Document,
-  type Element,
-  type ParentNode,
-  isTag,
-} from 'domhandler';
+import { type AnyNode, type ChildNode, type Document, Element, type ParentNode, isTag } from 'domhandler';
 import { codecName, decodeBytes, decodeWindows1252 } from './codecs';
 import { LIMITS, checkDepth, checkElements } from './limits';
 
@@ -279,6 +272,42 @@ export function findBody(document: Document): Element {
 }
 
 /**
+ * The attribute namespaces and prefixes of an element whose attributes have none (nearly every
+ * element of a book): one empty map for all of them, which answers undefined for each attribute as
+ * their own maps would. Two such maps per element took 40 % of a parsed part's memory.
+ */
+export const NO_NAMES: Record<string, string> = Object.freeze(Object.create(null) as Record<string, string>);
+
+type Attr = Parameters<typeof adapter.createElement>[2][number];
+
+/** The htmlparser2 tree adapter, with the shared empty maps for plain attributes. */
+const lightAdapter: typeof adapter = {
+  ...adapter,
+  createElement(tagName, namespaceURI, attrs) {
+    if (attrs.some((a: Attr) => a.namespace !== undefined || a.prefix !== undefined))
+      return adapter.createElement(tagName, namespaceURI, attrs);
+    const attribs: Record<string, string> = Object.create(null);
+    for (const a of attrs) attribs[a.name] = a.value;
+    const el = new Element(tagName, attribs, []);
+    el.namespace = namespaceURI;
+    el['x-attribsNamespace'] = NO_NAMES;
+    el['x-attribsPrefix'] = NO_NAMES;
+    return el;
+  },
+  adoptAttributes(recipient, attrs) {
+    // A second <html> or <body> start tag gives its attributes to the first: own maps first.
+    if (recipient['x-attribsNamespace'] === NO_NAMES) {
+      const ns: Record<string, string | undefined> = Object.create(null);
+      const prefix: Record<string, string | undefined> = Object.create(null);
+      for (const name of Object.keys(recipient.attribs)) ns[name] = prefix[name] = undefined;
+      recipient['x-attribsNamespace'] = ns as Record<string, string>;
+      recipient['x-attribsPrefix'] = prefix as Record<string, string>;
+    }
+    adapter.adoptAttributes(recipient, attrs);
+  },
+};
+
+/**
  * The tree adapter with a check of the nesting on every node placed in the tree: the parent chain
  * is walked (a few steps in a book, at most the limit), which costs less than a depth kept on
  * every element.
@@ -291,7 +320,7 @@ function nestingAdapter(what: string): typeof adapter {
     checkDepth(what, depth, LIMITS.depth);
   };
   return {
-    ...adapter,
+    ...lightAdapter,
     appendChild(parent, child) {
       place(parent);
       adapter.appendChild(parent, child);
@@ -319,7 +348,7 @@ export function parseHtml(text: string, xhtml = false, what = 'The document'): P
 
 /** Parses an HTML fragment; the result's children are the fragment's top-level nodes. */
 export function parseHtmlFragment(text: string): Document {
-  return parseFragment(text, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
+  return parseFragment(text, { treeAdapter: lightAdapter, scriptingEnabled: false }) as Document;
 }
 
 // ---------------------------------------------------------------------------------------------
