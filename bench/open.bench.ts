@@ -206,8 +206,10 @@ async function startFresh(page: Page): Promise<void> {
 
 /** Long tasks of the page from its start, kept where the bench can read them. */
 const LONG_TASKS = () => {
-  const w = window as Window & { benchTasks?: [number, number][] };
+  const w = window as Window & { benchTasks?: [number, number][]; benchChosen?: number };
   w.benchTasks = [];
+  // The file input's change: the file is chosen (the test driver's own work to hand it over ends).
+  document.addEventListener('change', () => (w.benchChosen ??= performance.now()), true);
   new PerformanceObserver((list) => {
     for (const t of list.getEntries()) w.benchTasks!.push([t.startTime, t.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -241,10 +243,13 @@ async function endToEnd(browser: Browser, b: Book): Promise<Row> {
     .locator('.MuiDrawer-root')
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
-  const t0 = await page.evaluate(() => performance.now());
   await files.setFiles({ name: b.file, mimeType: 'application/octet-stream', buffer: Buffer.from(b.bytes) });
   await page.waitForFunction(shownWord, undefined, { timeout: 300_000, polling: 20 });
-  const firstWord = (await page.evaluate(() => performance.now())) - t0;
+  const [shown, t0] = await page.evaluate(() => [
+    performance.now(),
+    (window as Window & { benchChosen?: number }).benchChosen ?? NaN,
+  ]);
+  const firstWord = shown - t0;
   await page.getByTestId('time-label').waitFor({ timeout: 300_000 });
   const label = (await page.evaluate(() => performance.now())) - t0;
   const openTask = await longestTask(page, t0, t0 + label);

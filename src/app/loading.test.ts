@@ -25,6 +25,19 @@ describe('open', () => {
     expect(Count.parse(String(row?.totalCount)).getWords()).toBe(5);
   });
 
+  it('shows a new text while its row is still being stored', async () => {
+    const f = await fakeScreen();
+    let stored!: () => void;
+    const write = f.db.storeBook.bind(f.db);
+    f.db.storeBook = (row, o) => new Promise((done) => (stored = () => done(write(row, o))));
+    const p = open(f.s, { type: 0, path: '', data: 'One two three.' });
+    await vi.waitFor(() => expect(stored).toBeDefined());
+    expect([f.s.scanning, words(f.s.player!.curText)]).toEqual([false, 'One']);
+    stored();
+    await p;
+    expect((await f.db.fetchBook(''))?.description).toBe('One two three.');
+  });
+
   it('writes the library copy (the whole archive when given) before the row', async () => {
     const f = await fakeScreen();
     const archive = new Uint8Array([1, 2, 3]);

@@ -98,6 +98,8 @@ export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<voi
 
   if (dbData === null) {
     // The text is open and readable whatever happens here; only keeping it in the library may fail.
+    // It shows at once: a large row takes the database a while to write.
+    if (gen === s.workGen) s.resetState();
     if (opts.libraryFailure !== undefined) s.writeFailed('text', opts.libraryFailure);
     else await storeNewText(s, player, opts);
   } else {
