@@ -204,70 +204,121 @@ async function startFresh(page: Page): Promise<void> {
   await page.getByTestId('empty').waitFor();
 }
 
-/** Long tasks of the page from its start, kept where the bench can read them. */
-const LONG_TASKS = () => {
-  const w = window as Window & { benchTasks?: [number, number][]; benchChosen?: number };
+interface BenchWindow extends Window {
+  benchTasks?: [number, number][];
+  benchChosen?: number;
+  /** Each word or picture shown after a view: the view, when it came up, when the word showed. */
+  benchShown?: ['loading' | 'scanning', number, number][];
+}
+
+/**
+ * Long tasks of the page from its start, the time a file is chosen (the file input's change: the
+ * test driver's own work to hand the file over has ended), and each time a word or picture shows
+ * after the loading view (a reopened book) or the scanning view (a new one).
+ */
+const WATCH = () => {
+  const w = window as BenchWindow;
   w.benchTasks = [];
-  // The file input's change: the file is chosen (the test driver's own work to hand it over ends).
-  document.addEventListener('change', () => (w.benchChosen ??= performance.now()), true);
+  w.benchShown = [];
   new PerformanceObserver((list) => {
     for (const t of list.getEntries()) w.benchTasks!.push([t.startTime, t.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('change', () => (w.benchChosen ??= performance.now()), true);
+  // No inner named functions: the page gets this function's text alone.
+  let busy: 'loading' | 'scanning' | null = null;
+  let since = 0;
+  new MutationObserver(() => {
+    const view =
+      document.querySelector('[data-testid="scanning"]') !== null
+        ? 'scanning'
+        : document.querySelector('[data-testid="loading"]') !== null
+          ? 'loading'
+          : null;
+    if (view !== null) {
+      if (busy !== view) since = performance.now();
+      busy = view;
+    } else if (busy !== null) {
+      const word = document.querySelector('[data-testid="word"]')?.textContent ?? '';
+      if (
+        document.querySelector('[data-testid="picture"]') === null &&
+        word.replace(/\u200b/g, '').trim() === ''
+      )
+        return;
+      w.benchShown!.push([busy, since, performance.now()]);
+      busy = null;
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
+/** Waits for a word shown after the given view, past the first `seen` of them: [view up, word shown]. */
+async function shownAfter(page: Page, view: 'loading' | 'scanning', seen: number): Promise<[number, number]> {
+  const at = await page.waitForFunction(
+    ([v, n]) => (window as BenchWindow).benchShown?.filter((e) => e[0] === v)[n as number]?.slice(1),
+    [view, seen] as const,
+    { timeout: 300_000, polling: 20 },
+  );
+  return (await at.jsonValue()) as [number, number];
+}
+
+const shownCount = (page: Page, view: 'loading' | 'scanning') =>
+  page.evaluate((v) => (window as BenchWindow).benchShown?.filter((e) => e[0] === v).length ?? 0, view);
+
+/** The longest task of the page that started from `from` to `to`. */
 async function longestTask(page: Page, from: number, to: number): Promise<number> {
   // One more task: a long task that ended before it has been reported by then.
   await page.evaluate(() => new Promise((r) => setTimeout(r)));
-  const tasks = await page.evaluate(
-    () => (window as Window & { benchTasks?: [number, number][] }).benchTasks ?? [],
-  );
-  return Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= to).map(([, d]) => d));
+  const tasks = await page.evaluate(() => (window as BenchWindow).benchTasks ?? []);
+  return Math.max(0, ...tasks.filter(([s]) => s >= from && s <= to).map(([, d]) => d));
 }
 
-/** A word or a picture is shown. */
-const shownWord = () =>
-  document.querySelector('[data-testid="picture"]') !== null ||
-  (document.querySelector('[data-testid="word"]')?.textContent ?? '').replace(/\u200b/g, '').trim() !== '';
-
-async function endToEnd(browser: Browser, b: Book): Promise<Row> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-  await context.addInitScript(LONG_TASKS);
-  const page = await context.newPage();
-  await startFresh(page);
+/** Chooses a file through the menu: the times to its first word and to its time label, the longest task. */
+async function choose(page: Page, name: string, bytes: Uint8Array) {
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByText('Open...', { exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('File...', { exact: true }).click();
   const files = await chooser;
-  await page
-    .locator('.MuiDrawer-root')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-  await files.setFiles({ name: b.file, mimeType: 'application/octet-stream', buffer: Buffer.from(b.bytes) });
-  await page.waitForFunction(shownWord, undefined, { timeout: 300_000, polling: 20 });
-  const [shown, t0] = await page.evaluate(() => [
-    performance.now(),
-    (window as Window & { benchChosen?: number }).benchChosen ?? NaN,
-  ]);
-  const firstWord = shown - t0;
+  const before = await shownCount(page, 'scanning');
+  await page.evaluate(() => ((window as BenchWindow).benchChosen = undefined));
+  await files.setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  const [scanning, shown] = await shownAfter(page, 'scanning', before);
+  const t0 = await page.evaluate(() => (window as BenchWindow).benchChosen ?? NaN);
   await page.getByTestId('time-label').waitFor({ timeout: 300_000 });
   const label = (await page.evaluate(() => performance.now())) - t0;
-  const openTask = await longestTask(page, t0, t0 + label);
+  return {
+    firstWord: shown - t0,
+    scanned: shown - scanning,
+    label,
+    longest: await longestTask(page, t0, t0 + label),
+  };
+}
+
+async function endToEnd(browser: Browser, b: Book): Promise<Row> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  await startFresh(page);
+  const first = await choose(page, b.file, b.bytes);
+  // The same book again under another name: its load worker has opened a book before (the
+  // database may still be writing the first one's row when it is chosen).
+  const again = await choose(page, `again-${b.file}`, b.bytes);
   const reloads: number[] = [];
   const reloadTasks: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(shownWord, undefined, { timeout: 120_000, polling: 20 });
-    const at = await page.evaluate(() => performance.now());
+    const [, at] = await shownAfter(page, 'loading', 0);
     reloads.push(at);
     reloadTasks.push(await longestTask(page, 0, at));
   }
   await context.close();
   return {
     book: `${b.name} (${(b.bytes.length / 1e6).toFixed(2)} MB)`,
-    'chosen to first word ms': round(firstWord),
-    'chosen to time label ms': round(label),
-    'longest task, open ms': round(openTask),
+    'chosen to first word ms': round(first.firstWord),
+    'chosen to time label ms': round(first.label),
+    'longest task, open ms': round(first.longest),
+    'scanning view to first word ms': round(first.scanned),
+    'second book: chosen to first word ms': round(again.firstWord),
+    'second book: scanning view to first word ms': round(again.scanned),
     'reload to first word ms (median of 5)': round(median(reloads)),
     'longest task, reload ms (median)': round(median(reloadTasks)),
   };
