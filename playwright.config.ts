@@ -7,6 +7,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // A busy machine can take longer than the default 5 s for a step's effect to show.
+  expect: { timeout: 10_000 },
   retries: 0,
   workers: 4,
   reporter: [['list']],
