@@ -1,12 +1,13 @@
-// Opening books in Chromium as the app does. First in Web Workers running the app's load entry:
-// open + count of the fixture books of every format and of generated books, beside the floor of
-// the same run (take the text out, parse, split on runs of white space): from starting a fresh
-// worker to its answer, from sending the book to a worker started ahead (its code loaded and run
-// before the book came) to its answer, and inside a warm worker (after one open); the taking over of the result on
-// the page's thread (rebuild and first word) with its longest task; and the peak JS heap of an
-// open (from the worker's garbage collections, Chromium started with --expose-gc). Then the built
-// app end to end: file chosen to first word and to the total time label, reload to the first word
-// of the restored book, and the longest main-thread task meanwhile (PerformanceObserver).
+// Opening books in Chromium as the app does. First in Web Workers running the app's load entry, for
+// the fixture books of every format and generated ones: open + count beside the floor of the same
+// run (take the text out, parse, split on runs of white space), timed from starting a fresh worker
+// to its answer, from sending the book to a worker started ahead (its code loaded and run) to its
+// answer, and inside a warm worker (after one open); the take-over of the worker's reader on the
+// page's thread (rebuilt, then its first word) with the longest task meanwhile; and the peak JS
+// heap of an open (the worker's garbage collections, Chromium started with --expose-gc). Then the
+// built app end to end: a chosen file to its first word and to its time label, a second book
+// chosen after it, a reload to the restored book's first word, and the longest main-thread task
+// meanwhile (PerformanceObserver).
 //
 // Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server on
 // BENCH_PORT (default 4292) and drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
@@ -110,10 +111,9 @@ async function workerRows(
     });
     const cold: number[] = [];
     const started: number[] = [];
-    let last: OpenReply | null = null;
     for (let i = 0; i < 3; i++) {
-      [last] = await inWorker(page, b.file, [{ op: 'open', type: b.type, runs: 1 }]);
-      cold.push(last.wallMs!);
+      const [fresh] = await inWorker(page, b.file, [{ op: 'open', type: b.type, runs: 1 }]);
+      cold.push(fresh.wallMs!);
       const [, ahead] = await inWorker(page, b.file, [
         { op: 'ping', type: b.type, runs: 0 },
         { op: 'open', type: b.type, runs: 1 },
@@ -138,8 +138,7 @@ async function workerRows(
       'of floor': `${round((floorMs / oursMs) * 100)}%`,
     });
     const taken = [];
-    for (let i = 0; i < 3; i++)
-      taken.push(await page.evaluate((wire) => window.openScreen.adopt(wire), last!.wire));
+    for (let i = 0; i < 3; i++) taken.push(await page.evaluate(() => window.openScreen.adopt()));
     adoption.push({
       book: b.name,
       'take over + first word ms': round(median(taken.map((t) => t.ms))),

@@ -25,7 +25,12 @@ export async function longTasks(from: number, to: number): Promise<[number, numb
     .map((t) => [t.startTime, t.duration]);
 }
 
-export async function adopt(wire: unknown): Promise<{ ms: number; longest: number; word: string }> {
+/** The reader of the last open a worker sent, as it came (kept here, not sent out of the page). */
+let lastWire: unknown = null;
+
+/** Takes over the last reader a worker sent. */
+export async function adopt(): Promise<{ ms: number; longest: number; word: string }> {
+  const wire = lastWire;
   // Started from a task of the page's own, as a worker's message is: the bench's calls into the
   // page are no tasks that the long-task timing sees.
   await nextTask();
@@ -80,7 +85,9 @@ export function inWorker(file: string, jobs: Job[]): Promise<unknown[]> {
       }
     };
     w.onmessage = (e: MessageEvent) => {
-      replies.push({ ...e.data, wallMs: performance.now() - sent });
+      const { wire, ...reply } = e.data as { wire: unknown };
+      if (wire !== null) lastWire = wire;
+      replies.push({ ...reply, wallMs: performance.now() - sent });
       next();
     };
     w.onerror = (e) => reject(new Error(e.message));
