@@ -50,8 +50,8 @@ function loadGraph(): Map<string, string[]> {
   const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
     .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$|__fixtures__/.test(f))
     .map((f) => path.join(src, f));
-  const resolve = (from: string, spec: string): string | null => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string): string | null => {
+    const base = path.resolve(path.dirname(from), specifier);
     return [base, `${base}.ts`, `${base}.tsx`].find((f) => files.includes(f)) ?? null;
   };
   const graph = new Map<string, string[]>();
@@ -59,7 +59,7 @@ function loadGraph(): Map<string, string[]> {
     const tree = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
     const loads: string[] = [];
     for (const node of tree.statements) {
-      let spec: ts.Expression | undefined;
+      let specifier: ts.Expression | undefined;
       if (ts.isImportDeclaration(node)) {
         const clause = node.importClause;
         const named = clause?.namedBindings;
@@ -70,10 +70,10 @@ function loadGraph(): Map<string, string[]> {
               named !== undefined &&
               ts.isNamedImports(named) &&
               named.elements.every((e) => e.isTypeOnly)));
-        if (!onlyTypes) spec = node.moduleSpecifier;
-      } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) spec = node.moduleSpecifier;
-      if (spec && ts.isStringLiteral(spec) && spec.text.startsWith('.')) {
-        const target = resolve(file, spec.text);
+        if (!onlyTypes) specifier = node.moduleSpecifier;
+      } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) specifier = node.moduleSpecifier;
+      if (specifier && ts.isStringLiteral(specifier) && specifier.text.startsWith('.')) {
+        const target = resolve(file, specifier.text);
         if (target) loads.push(target);
       }
     }
