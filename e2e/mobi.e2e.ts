@@ -21,9 +21,12 @@ test('a MOBI book opens with its title and cover picture, plays, reopens at the 
   const errors = collectErrors(page);
   await startFresh(page);
   await chooseFile(page, fixture('childrens-literature.mobi'));
-  await expect(page.getByTestId('title')).toHaveText(`${TITLE} - Charles Madison Curry, Erle Elsworth Clippinger`, {
-    timeout: 30_000,
-  });
+  await expect(page.getByTestId('title')).toHaveText(
+    `${TITLE} - Charles Madison Curry, Erle Elsworth Clippinger`,
+    {
+      timeout: 30_000,
+    },
+  );
   // The book's first step is its cover picture.
   await expect(page.getByTestId('picture').locator('img')).toHaveJSProperty('naturalWidth', 500);
 
