@@ -3,27 +3,40 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Folders import downwards only: screens -> app -> readers -> model and platform. `src/main.tsx`
+// Folders import downwards only: screens -> app -> readers -> formats -> model, with platform beside
+// formats (the browser's services, which may use model's types but none of its code). `src/main.tsx`
 // puts them together and is imported by none.
-const ORDER = 'folders import downwards only: screens -> app -> readers -> model, platform';
+const ORDER = 'folders import downwards only: screens -> app -> readers -> formats, platform -> model';
 const FORBIDDEN = {
-  model: ['app', 'screens', 'readers', 'platform'],
-  platform: ['app', 'screens', 'readers'],
+  model: ['app', 'screens', 'readers', 'formats', 'platform'],
+  formats: ['app', 'screens', 'readers', 'platform'],
+  platform: ['app', 'screens', 'readers', 'formats'],
   readers: ['app', 'screens'],
   app: ['screens'],
 };
+// Imports that only types may make: erased at build, so no code of the folder runs there.
+const TYPES_ONLY = { platform: ['model'] };
+
+const pattern = (folder, name, allowTypeImports) => ({
+  regex: `^(\\.\\.?/)+(.*/)?${name}(/|$)`,
+  message: allowTypeImports
+    ? `src/${folder} may import only types from src/${name} (${ORDER}).`
+    : `src/${folder} must not import src/${name} (${ORDER}).`,
+  ...(allowTypeImports ? { allowTypeImports: true } : {}),
+});
 
 /** One block per folder: a relative import that reaches a folder above it is an error. */
 const folderDirection = Object.entries(FORBIDDEN).map(([folder, above]) => ({
   files: [`src/${folder}/**/*.{ts,tsx}`],
   rules: {
-    'no-restricted-imports': [
+    'no-restricted-imports': 'off',
+    '@typescript-eslint/no-restricted-imports': [
       'error',
       {
-        patterns: above.map((name) => ({
-          regex: `^(\\.\\.?/)+(.*/)?${name}(/|$)`,
-          message: `src/${folder} must not import src/${name} (${ORDER}).`,
-        })),
+        patterns: [
+          ...above.map((name) => pattern(folder, name, false)),
+          ...(TYPES_ONLY[folder] ?? []).map((name) => pattern(folder, name, true)),
+        ],
       },
     ],
   },

@@ -10,8 +10,8 @@ import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
 import '../src/app/workers/readers';
 import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
-import { openEpub } from '../src/platform/epub';
-import { parseHtml } from '../src/platform/html_input';
+import { openEpub } from '../src/formats/epub';
+import { parseHtml } from '../src/formats/html_input';
 
 const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
 

@@ -2,7 +2,7 @@
 // Node interfaces here: the browser half of the benchmark runs this file too.
 import type { Node as XmlNode } from '@xmldom/xmldom';
 import { Player } from '../src/model/player';
-import { parseXml } from '../src/platform/xml_input';
+import { parseXml } from '../src/formats/xml_input';
 import { Fb2Player } from '../src/readers/fb2_player';
 
 /**

@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { bundleForPage, inBlankPage } from './chromium_page';
 import { fixtureBytes, medianMs, printTable, type Row } from './harness';
 import { decompressAll, floorPass, openAndCount } from './mobi_page';
-import { MobiFile } from '../src/platform/mobi';
+import { MobiFile } from '../src/formats/mobi';
 import { Player } from '../src/model/player';
 import { MobiPlayer } from '../src/readers/mobi_player';
 // Registers the reader kinds, so a snapshot can be rebuilt.
 import '../src/app/workers/readers';
-import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
+import { buildMobi } from '../src/formats/__fixtures__/build_mobi';
 
 /** The fixture's body repeated `times` times, as one compressed book. */
 function repeatedBook(times: number): { bytes: Uint8Array; textBytes: number } {

@@ -1,8 +1,8 @@
 // What the MOBI benchmark measures, in Node and (bundled) in Chromium: the reader's open and
 // counting pass, its floor, and the decompression alone.
 import { Player } from '../src/model/player';
-import { MobiFile } from '../src/platform/mobi';
-import { parseHtml } from '../src/platform/html_input';
+import { MobiFile } from '../src/formats/mobi';
+import { parseHtml } from '../src/formats/html_input';
 import { MobiPlayer } from '../src/readers/mobi_player';
 import { treeWords } from './measure';
 

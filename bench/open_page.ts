@@ -7,10 +7,10 @@ import type { Node as XmlNode } from '@xmldom/xmldom';
 import { loadIsolate } from '../src/app/isolates';
 import { encodeWire } from '../src/app/workers/wire';
 import { Player, PlayerType } from '../src/model/player';
-import { openEpub } from '../src/platform/epub';
-import { parseHtml, parseHtmlBytes } from '../src/platform/html_input';
-import { MobiFile } from '../src/platform/mobi';
-import { decodeFb2Bytes, parseXml } from '../src/platform/xml_input';
+import { openEpub } from '../src/formats/epub';
+import { parseHtml, parseHtmlBytes } from '../src/formats/html_input';
+import { MobiFile } from '../src/formats/mobi';
+import { decodeFb2Bytes, parseXml } from '../src/formats/xml_input';
 import { treeWords } from './measure';
 
 export interface OpenJob {

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import * as codecs from '../src/platform/codecs';
+import * as codecs from '../src/formats/codecs';
 import { strToU8 } from 'fflate';
-import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
+import { epubZip, xhtml } from '../src/formats/__fixtures__/epub_zip';
 import {
   chooseFile,
   collectErrors,
@@ -134,7 +134,7 @@ test('a picture that cannot be decoded shows a cross in its place', async ({ pag
 });
 
 test('our codecs decode in Chromium exactly as in Node', async ({ page }) => {
-  const source = ts.transpileModule(readFileSync(path.join(here, '../src/platform/codecs.ts'), 'utf8'), {
+  const source = ts.transpileModule(readFileSync(path.join(here, '../src/formats/codecs.ts'), 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   }).outputText;
   const all = Array.from({ length: 256 }, (_, i) => i);

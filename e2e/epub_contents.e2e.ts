@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
+import { epubZip, xhtml } from '../src/formats/__fixtures__/epub_zip';
 import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
 
 const part = (body: string, bodyId: string) => xhtml(body, ` id="${bodyId}"`);

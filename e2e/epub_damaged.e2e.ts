@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { strToU8 } from 'fflate';
-import { epubZip } from '../src/platform/__fixtures__/epub_zip';
+import { epubZip } from '../src/formats/__fixtures__/epub_zip';
 import { chooseFile, collectErrors, currentWord, startFresh, tapReading } from './helpers';
 
 /** A one-part book with the given contents entries and body. */

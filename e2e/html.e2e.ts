@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { windows1251 } from '../src/platform/__fixtures__/windows1251';
-import * as codecs from '../src/platform/codecs';
+import { windows1251 } from '../src/formats/__fixtures__/windows1251';
+import * as codecs from '../src/formats/codecs';
 import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,7 +59,7 @@ test('an HTML file declaring an encoding the app cannot decode says so, and the 
 });
 
 test('the HTML decoding dispatcher decodes in Chromium exactly as in Node', async ({ page }) => {
-  const source = ts.transpileModule(readFileSync(path.join(here, '../src/platform/codecs.ts'), 'utf8'), {
+  const source = ts.transpileModule(readFileSync(path.join(here, '../src/formats/codecs.ts'), 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   }).outputText;
   const all = Array.from({ length: 256 }, (_, i) => i);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { zipSync } from 'fflate';
-import { buildMobi } from '../src/platform/__fixtures__/build_mobi';
+import { buildMobi } from '../src/formats/__fixtures__/build_mobi';
 import {
   chooseFile,
   collectErrors,

@@ -2,7 +2,7 @@
 // dark background, fitting narrow and turned screens, snack bars, names of the icon buttons, and
 // the About pages.
 import { expect, test, type Page } from '@playwright/test';
-import { epubZip, xhtml } from '../src/platform/__fixtures__/epub_zip';
+import { epubZip, xhtml } from '../src/formats/__fixtures__/epub_zip';
 import { localizedValues, TEXT_KEYS, WEB_TEXT_KEYS, type Language } from '../src/app/localization';
 import { chooseFile, currentWord, fixture, openMenu, startFresh, waitForWord } from './helpers';
 

@@ -2,7 +2,7 @@
 // format is one more row of FORMATS with its inputs and the mutators that suit it.
 import { deflateSync, strToU8 } from 'fflate';
 import { PlayerType } from '../src/model/player';
-import { ZipArchive, inflateBounded } from '../src/platform/zip';
+import { ZipArchive, inflateBounded } from '../src/formats/zip';
 import type { Rng } from './rng';
 import { type RawEntry, writeZip, zeroBomb } from './zip_writer';
 

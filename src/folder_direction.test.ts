@@ -10,25 +10,37 @@ import { describe, expect, it } from 'vitest';
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
 async function folderErrors(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
-    filePath: file,
-  });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  // `type:` before a module names a type-only import of it.
+  const typeOnly = source.startsWith('type:');
+  const module = typeOnly ? source.slice(5) : source;
+  const text = typeOnly
+    ? `import type { X } from '${module}';\nexport type Y = X;\n`
+    : `import { x } from '${module}';\nexport const y = x;\n`;
+  const [result] = await eslint.lintText(text, { filePath: file });
+  return result.messages
+    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+    .map((m) => m.message);
 }
 
 describe('folder direction', () => {
   it.each<[string, string, string | null]>([
     // file, import, the folder it must not reach (null: allowed)
     ['src/model/a.ts', '../app/db', 'app'],
-    ['src/model/a.ts', '../platform/codecs', 'platform'],
+    ['src/model/a.ts', '../formats/codecs', 'formats'],
+    ['src/model/a.ts', '../platform/timers', 'platform'],
     ['src/model/a.ts', '../readers/ml_player', 'readers'],
     ['src/model/a.ts', './count', null],
     ['src/platform/a.ts', '../app/services', 'app'],
     ['src/platform/a.ts', '../screens/drawer', 'screens'],
-    ['src/platform/a.ts', '../model/player', null],
+    ['src/platform/a.ts', 'type:../model/records', null],
+    ['src/platform/a.ts', '../model/records', 'model'],
+    ['src/platform/a.ts', '../formats/zip', 'formats'],
+    ['src/formats/a.ts', '../platform/documents', 'platform'],
+    ['src/formats/a.ts', '../readers/ml_player', 'readers'],
+    ['src/formats/a.ts', './codecs', null],
     ['src/readers/a.ts', '../app/workers/readers', 'app'],
     ['src/readers/a.ts', '../screens/speed', 'screens'],
-    ['src/readers/a.ts', '../platform/epub', null],
+    ['src/readers/a.ts', '../formats/epub', null],
     ['src/app/a.ts', '../screens/drawer', 'screens'],
     ['src/app/workers/a.ts', '../../screens/book_options', 'screens'],
     ['src/app/workers/a.ts', '../../readers/epub_player', null],
@@ -38,9 +50,8 @@ describe('folder direction', () => {
   ])('%s importing %s (refused as %s)', async (file, source, above) => {
     const errors = await folderErrors(file, source);
     const folder = file.split('/')[1];
-    expect(errors.map((e) => e.includes(`src/${folder} must not import src/${above} `))).toEqual(
-      above === null ? [] : [true],
-    );
+    const refusal = new RegExp(`src/${folder} (must not import|may import only types from) src/${above} `);
+    expect(errors.map((e) => refusal.test(e))).toEqual(above === null ? [] : [true]);
   });
 });
 

@@ -8,8 +8,8 @@ import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
 import { percentDecode } from '../model/txt_player';
 import { kindByEnding } from './workers/kinds';
-import { LIMITS } from '../platform/limits';
-import type { ZipArchive, ZipEntry } from '../platform/zip';
+import { LIMITS } from '../formats/limits';
+import type { ZipArchive, ZipEntry } from '../formats/zip';
 
 /** The base name and the extension (from the first dot of the name part on) of a path. */
 export function splitName(path: string): { base: string; ext: string } {
@@ -25,7 +25,7 @@ export function kindOf(name: string, zipIsEpub = false): PlayerType {
 
 /** The archive's directory (read once); the ZIP reader is loaded with the first archive. */
 async function zipEntries(data: Uint8Array): Promise<{ zip: ZipArchive; entries: readonly ZipEntry[] }> {
-  const { ZipArchive } = await import('../platform/zip');
+  const { ZipArchive } = await import('../formats/zip');
   const zip = new ZipArchive(data);
   return { zip, entries: zip.entries };
 }

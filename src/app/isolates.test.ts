@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Player } from '../model/player';
-import { buildMobi } from '../platform/__fixtures__/build_mobi';
-import { windows1251 } from '../platform/__fixtures__/windows1251';
+import { buildMobi } from '../formats/__fixtures__/build_mobi';
+import { windows1251 } from '../formats/__fixtures__/windows1251';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 
 async function pasted(text: string): Promise<Player> {

@@ -11,9 +11,9 @@ import {
   normalizePath,
   openEpub,
   plainEpub,
-} from '../platform/epub';
-import { type FlatTree, flattenHtml, unflattenHtml } from '../platform/flat_tree';
-import { childIndex, parseHtml } from '../platform/html_input';
+} from '../formats/epub';
+import { type FlatTree, flattenHtml, unflattenHtml } from '../formats/flat_tree';
+import { childIndex, parseHtml } from '../formats/html_input';
 import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';

@@ -5,7 +5,7 @@ import { Fb2Chapter, Fb2Player } from './fb2_player';
 import { setLaunchHandler } from './ml_player';
 import type { XmlNodeContext } from './node_context';
 import { PNG_BASE64, type TestFb2, fb2Bytes, fb2Text } from './__fixtures__/build_fb2';
-import { windows1251 } from '../platform/__fixtures__/windows1251';
+import { windows1251 } from '../formats/__fixtures__/windows1251';
 
 const step = (p: Player) => (p.nodeType === 'img' ? '[img]' : p.curText.map((s) => s.text).join(''));
 

@@ -2,10 +2,10 @@
 // bodies as document parts, and the contents built from the sections while counting.
 import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { type BookRow, Chapter, type PlayerState, PlayerType } from '../model/player';
-import { decodeBase64 } from '../platform/codecs';
-import { type FlatTree, flattenXml, unflattenXml } from '../platform/flat_tree';
-import { LIMITS, checkSize } from '../platform/limits';
-import { decodeFb2Bytes, parseXml } from '../platform/xml_input';
+import { decodeBase64 } from '../formats/codecs';
+import { type FlatTree, flattenXml, unflattenXml } from '../formats/flat_tree';
+import { LIMITS, checkSize } from '../formats/limits';
+import { decodeFb2Bytes, parseXml } from '../formats/xml_input';
 import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
 import { TreeWalkers } from './html_walker';
 import { XmlNodeContext, xmlTree } from './node_context';

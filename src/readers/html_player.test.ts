@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { type Player, PlayerType } from '../model/player';
-import { windows1251 } from '../platform/__fixtures__/windows1251';
-import { LIMITS } from '../platform/limits';
+import { windows1251 } from '../formats/__fixtures__/windows1251';
+import { LIMITS } from '../formats/limits';
 import { HtmlPlayer } from './html_player';
 import { setLaunchHandler } from './ml_player';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { PlayerType } from '../model/player';
-import { LIMITS } from '../platform/limits';
-import { buildMobi, u32, type MobiBuild } from '../platform/__fixtures__/build_mobi';
+import { LIMITS } from '../formats/limits';
+import { buildMobi, u32, type MobiBuild } from '../formats/__fixtures__/build_mobi';
 import { setLaunchHandler } from './ml_player';
 import { MobiPlayer } from './mobi_player';
 import { stepText } from './__fixtures__/build_epub';

@@ -3,9 +3,9 @@
 // from the EXTH block.
 import type { Document, Element } from 'domhandler';
 import { type BookRow, Player, PlayerType } from '../model/player';
-import { TooLargeError } from '../platform/limits';
-import { MobiFile } from '../platform/mobi';
-import { parseHtml } from '../platform/html_input';
+import { TooLargeError } from '../formats/limits';
+import { MobiFile } from '../formats/mobi';
+import { parseHtml } from '../formats/html_input';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';

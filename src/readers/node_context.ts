@@ -10,7 +10,7 @@ import {
 } from 'domhandler';
 import type { Node as XmlNode, Element as XmlElement } from '@xmldom/xmldom';
 import { NodeType } from '../model/player';
-import { childIndex } from '../platform/html_input';
+import { childIndex } from '../formats/html_input';
 import type { Tree } from './html_walker';
 
 type FlagName = 'bold' | 'italic' | 'underline' | 'strike' | 'href';

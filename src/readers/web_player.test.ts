@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
-import { LIMITS } from '../platform/limits';
+import { LIMITS } from '../formats/limits';
 import { setLaunchHandler } from './ml_player';
 import { MAX_PREFETCHED, WebPlayer, setPicturePrefetcher } from './web_player';
 

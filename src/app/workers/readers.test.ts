@@ -5,14 +5,14 @@ import type { ClipboardPlayer } from '../../model/clipboard_player';
 import type { Fb2Player } from '../../readers/fb2_player';
 import type { WebPlayer } from '../../readers/web_player';
 import { AVAILABLE_KINDS, buildReader } from './readers';
-import { openEpub } from '../../platform/epub';
-import { parseHtml, parseHtmlBytes, parseHtmlFragment } from '../../platform/html_input';
-import { MobiFile } from '../../platform/mobi';
-import { parseXml } from '../../platform/xml_input';
+import { openEpub } from '../../formats/epub';
+import { parseHtml, parseHtmlBytes, parseHtmlFragment } from '../../formats/html_input';
+import { MobiFile } from '../../formats/mobi';
+import { parseXml } from '../../formats/xml_input';
 
 // The parsers, watched: a reader handed over to another thread must not open its book again.
-vi.mock('../../platform/html_input', async (original) => {
-  const m = await original<typeof import('../../platform/html_input')>();
+vi.mock('../../formats/html_input', async (original) => {
+  const m = await original<typeof import('../../formats/html_input')>();
   return {
     ...m,
     parseHtml: vi.fn(m.parseHtml),
@@ -20,12 +20,12 @@ vi.mock('../../platform/html_input', async (original) => {
     parseHtmlFragment: vi.fn(m.parseHtmlFragment),
   };
 });
-vi.mock('../../platform/xml_input', async (original) => {
-  const m = await original<typeof import('../../platform/xml_input')>();
+vi.mock('../../formats/xml_input', async (original) => {
+  const m = await original<typeof import('../../formats/xml_input')>();
   return { ...m, parseXml: vi.fn(m.parseXml) };
 });
-vi.mock('../../platform/epub', async (original) => {
-  const m = await original<typeof import('../../platform/epub')>();
+vi.mock('../../formats/epub', async (original) => {
+  const m = await original<typeof import('../../formats/epub')>();
   return { ...m, openEpub: vi.fn(m.openEpub) };
 });
 const PARSERS = [parseHtml, parseHtmlBytes, parseHtmlFragment, parseXml, openEpub] as unknown as ReturnType<

@@ -1,5 +1,5 @@
 // Builds small EPUB books inside tests.
-import { epubZip, xhtml } from '../../platform/__fixtures__/epub_zip';
+import { epubZip, xhtml } from '../../formats/__fixtures__/epub_zip';
 import { EpubPlayer } from '../epub_player';
 import type { BookRow } from '../../model/player';
 
