@@ -1,16 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-
-// Kinds of files the installed app offers to open; plain text is every other file.
-const fileTypes: Record<string, string[]> = {
-  'text/plain': ['.txt'],
-  'application/epub+zip': ['.epub'],
-  'application/zip': ['.zip'],
-  'application/x-fictionbook+xml': ['.fb2'],
-  'text/html': ['.html'],
-  'application/x-mobipocket-ebook': ['.mobi', '.prc', '.azw'],
-};
+import { openableFileTypes } from './src/model/kinds';
 
 export default defineConfig({
   plugins: [
@@ -48,7 +39,7 @@ export default defineConfig({
           enctype: 'multipart/form-data',
           params: { title: 'title', text: 'text', url: 'url' },
         },
-        file_handlers: [{ action: './?file-handler', accept: fileTypes }],
+        file_handlers: [{ action: './?file-handler', accept: openableFileTypes() }],
       },
       devOptions: { enabled: false },
     }),

@@ -8,7 +8,7 @@ import { fixtureBytes, medianMs, printTable } from './harness';
 import { treeWords } from './measure';
 import { Player } from '../src/model/player';
 import { EpubPlayer } from '../src/readers/epub_player';
-import '../src/app/workers/readers';
+import { readerFromState } from '../src/app/workers/readers';
 import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
 import { openEpub } from '../src/formats/epub';
 import { parseHtml } from '../src/formats/html_input';
@@ -130,7 +130,7 @@ export async function run(): Promise<void> {
   await lm.gotoStart();
   for (let i = 0; i < 1000; i++) await lm.next();
   const snapshotMs = await medianMs(async () => {
-    const copy = await Player.fromState(structuredClone(lm.toState()));
+    const copy = await readerFromState(structuredClone(lm.toState()));
     if (copy.getTrail() !== lm.getTrail()) throw new Error('snapshot moved');
   }, 5);
   ops.push({

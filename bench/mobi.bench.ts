@@ -7,10 +7,9 @@ import { bundleForPage, inBlankPage } from './chromium_page';
 import { fixtureBytes, medianMs, printTable, type Row } from './harness';
 import { decompressAll, floorPass, openAndCount } from './mobi_page';
 import { MobiFile } from '../src/formats/mobi';
-import { Player } from '../src/model/player';
 import { MobiPlayer } from '../src/readers/mobi_player';
 // Registers the reader kinds, so a snapshot can be rebuilt.
-import '../src/app/workers/readers';
+import { readerFromState } from '../src/app/workers/readers';
 import { buildMobi } from '../src/formats/__fixtures__/build_mobi';
 
 /** The fixture's body repeated `times` times, as one compressed book. */
@@ -73,7 +72,7 @@ export async function run(): Promise<void> {
   await reader.gotoStart();
   for (let i = 0; i < 100_000; i++) await reader.next();
   const roundTrip = await medianMs(async () => {
-    const copy = await Player.fromState(structuredClone(reader.toState()));
+    const copy = await readerFromState(structuredClone(reader.toState()));
     if (copy.getTrail() !== reader.getTrail()) throw new Error('The copy moved');
   }, 5);
 

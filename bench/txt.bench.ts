@@ -3,7 +3,7 @@
 import { fixtureBytes, medianMs, printTable, repeatBytes, type Row } from './harness';
 import { Player } from '../src/model/player';
 import { TxtPlayer } from '../src/model/txt_player';
-import '../src/app/workers/readers';
+import { readerFromState } from '../src/app/workers/readers';
 
 const fixture = fixtureBytes('childrens-literature.txt');
 const repeat = repeatBytes;
@@ -82,7 +82,7 @@ export async function run(): Promise<void> {
   await p.gotoStart();
   for (let i = 0; i < 100000; i++) await p.next();
   const tripMs = await medianMs(async () => {
-    const copy = await Player.fromState(structuredClone(p.toState()));
+    const copy = await readerFromState(structuredClone(p.toState()));
     await copy.next();
   });
   rows.push({

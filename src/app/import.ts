@@ -7,7 +7,7 @@ import type { BookRow } from './services';
 import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
 import { percentDecode } from '../model/txt_player';
-import { kindByEnding } from './workers/kinds';
+import { kindByEnding } from '../model/kinds';
 import { LIMITS } from '../formats/limits';
 import type { ZipArchive, ZipEntry } from '../formats/zip';
 

@@ -28,6 +28,7 @@ import {
 } from './screen_parts';
 import type { BookRow, LifecycleState, Services, TimerHandle } from './services';
 import { WRITE_FAILURE_TEXTS, WriteFailures, type WriteKind } from './write_failures';
+import { keepsTextInRow } from '../model/kinds';
 
 // The screen's parts, from the module the rest of the code imports them from.
 export { defaultSettings, type Settings };
@@ -298,7 +299,7 @@ export class PlayTextPageState extends Store {
       const userOpen = this.loading || this.scanning || this.player !== null;
       if (row && this.intentPending !== true && !userOpen) {
         this.setState(() => (this.loading = true));
-        if (row.type === 0 || row.type === 1) {
+        if (keepsTextInRow(row.type)) {
           void this.open({ dbData: row, data: row.description });
         } else {
           void this.openFile(String(row.path), { row });

@@ -1,16 +1,10 @@
 // Reader of pasted or shared text: a plain-text reader over a string, offsets in UTF-16 code units.
-import { PlayerType } from './player';
 import type { BookRow } from './player';
 import { TxtPlayer } from './txt_player';
 
 export class ClipboardPlayer extends TxtPlayer {
   /** The pasted or shared text; stored in the book row as "description". */
   text: string | null = null;
-
-  constructor(row: BookRow, charsLen: number) {
-    super(row, charsLen);
-    this.type = PlayerType.clipboard;
-  }
 
   override async openBook(data: Uint8Array | string): Promise<void> {
     if (typeof data !== 'string') throw new TypeError('A pasted text is opened from a string');

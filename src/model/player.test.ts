@@ -20,7 +20,7 @@ async function pasted(
   text: string,
   row: Record<string, string | number | null> = {},
 ): Promise<ClipboardPlayer> {
-  const p = new ClipboardPlayer({ path: '', ...row }, 20);
+  const p = new ClipboardPlayer({ type: PlayerType.clipboard, path: '', ...row }, 20);
   await p.openBook(text);
   await p.gotoStart();
   return p;

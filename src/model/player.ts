@@ -28,10 +28,8 @@ export * from './chars';
 export { Chapter, Id, type ChapterJson, type IdJson } from './chapters';
 export type { PlayerState } from './snapshot';
 
-/** Builds a reader of one kind from a book row and the context length. */
-export type PlayerFactory = (row: BookRow, charsLen: number) => Player;
-
-const registry = new Map<PlayerType, PlayerFactory>();
+/** Builds the reader of a kind from a book row and the context length (the table of reader kinds). */
+export type PlayerFactory = (type: PlayerType, row: BookRow, charsLen: number) => Player;
 
 /**
  * The reader of one opened text. Subclasses implement the reader interface (the abstract members).
@@ -141,20 +139,7 @@ export abstract class Player {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Registry and snapshots
-
-  /** Registers the factory of one reader kind (the table of reader kinds does, for every kind it can open). */
-  static register(type: PlayerType, factory: PlayerFactory): void {
-    registry.set(type, factory);
-  }
-
-  /** Builds the reader of the row's `type` (or of `type` when given). */
-  static create(row: BookRow, charsLen: number, type?: PlayerType): Player {
-    const t = type ?? row.type;
-    const f = typeof t === 'number' ? registry.get(t as PlayerType) : undefined;
-    if (!f) throw new Error(`No reader for book type ${String(t)}`);
-    return f(row, charsLen);
-  }
+  // Snapshots
 
   /**
    * Plain data from which `Player.fromState` rebuilds the same reader (structured-clone safe).
@@ -194,12 +179,11 @@ export abstract class Player {
   }
 
   /**
-   * Rebuilds a reader from `toState()`: takes over what opening computed when the snapshot hands it
+   * Rebuilds a reader from `toState()` with the reader of its kind: takes over what opening computed when the snapshot hands it
    * over, else opens the content again; then goes back to the position.
    */
-  static async fromState(state: PlayerState): Promise<Player> {
-    const p = Player.create(state.row, state.charsLen, state.type);
-    p.type = state.type;
+  static async fromState(state: PlayerState, build: PlayerFactory): Promise<Player> {
+    const p = build(state.type, state.row, state.charsLen);
     let taken = false;
     if (state.opened !== null && state.opened !== undefined && state.content !== null) {
       try {

@@ -278,7 +278,7 @@ describe('content details', () => {
     ['%ff.txt', '%ff.txt'],
     ['c:book.txt', 'book.txt'],
   ])('key %s keeps its text and gives the title %s', (key, title) => {
-    const p = new TxtPlayer({ path: key }, 20);
+    const p = new TxtPlayer({ type: PlayerType.txt, path: key }, 20);
     expect([p.path, p.title, p.type]).toEqual([key, title, PlayerType.txt]);
   });
 

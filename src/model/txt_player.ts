@@ -1,5 +1,5 @@
 // Plain-text file reader: the content stays as bytes, only the current line is decoded (UTF-8).
-import { CH_BREAK, CH_SPACE, CH_WS, charTable, NodeType, Player, PlayerType } from './player';
+import { CH_BREAK, CH_SPACE, CH_WS, charTable, NodeType, Player } from './player';
 import type { BookRow, PlayerState } from './player';
 
 const LF = 10;
@@ -69,7 +69,6 @@ export class TxtPlayer extends Player {
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
-    this.type = PlayerType.txt;
     // The key stays as stored: decoding it here would change it at every save.
     if (this.title === null) this.title = titleFromPath(this.path);
     this.nodeType = NodeType.text;

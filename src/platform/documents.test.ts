@@ -58,12 +58,11 @@ describe('deleteLibraryCopy', () => {
     setDocumentsDirectory(dir);
     for (const name of ['book.epub', '1700000000000', 'notes.txt'])
       await dir.write(name, new Uint8Array([1]));
-    await deleteLibraryCopy('book.epub', 2);
-    await deleteLibraryCopy('1700000000000', 0);
-    await deleteLibraryCopy('/storage/notes.txt', 3);
-    await deleteLibraryCopy('', 0);
+    await deleteLibraryCopy('book.epub');
+    await deleteLibraryCopy('/storage/notes.txt');
+    await deleteLibraryCopy('');
     expect(dir.names()).toEqual(['1700000000000', 'notes.txt']);
-    await expect(deleteLibraryCopy('gone.epub', 2)).rejects.toThrow('File not found');
+    await expect(deleteLibraryCopy('gone.epub')).rejects.toThrow('File not found');
     expect(documentsDirectory()).toBe(dir);
   });
 });

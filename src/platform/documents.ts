@@ -227,10 +227,10 @@ export function setDocumentsDirectory(dir: DocumentsDir | null): void {
 }
 
 /**
- * Deletes the imported copy of a library row. Pasted texts and web pages
- * (types 0 and 1) have none; other rows have one when the key is a file name.
+ * Deletes the imported copy of a library row of a kind that has one (the caller knows the kind);
+ * a key that is no file name (a path outside the documents) names no copy.
  */
-export async function deleteLibraryCopy(key: string, type?: number | null): Promise<void> {
-  if (type === 0 || type === 1 || key === '' || key.includes('/')) return;
+export async function deleteLibraryCopy(key: string): Promise<void> {
+  if (key === '' || key.includes('/')) return;
   await documentsDirectory().delete(key);
 }

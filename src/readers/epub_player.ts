@@ -1,7 +1,7 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
 import { type AnyNode, type Document, type Element, type ParentNode, isTag } from 'domhandler';
-import { type BookRow, Chapter, Id, PlayerType } from '../model/player';
+import { type BookRow, Chapter, Id } from '../model/player';
 import {
   type EpubBook,
   type EpubManifestItem,
@@ -113,7 +113,6 @@ export class EpubPlayer extends MlPlayer {
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
-    this.type = PlayerType.epub;
     const chapters = MlPlayer.chaptersFromRow(row);
     if (chapters !== null) this.chapters = chapters;
   }

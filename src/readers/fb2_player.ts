@@ -1,7 +1,7 @@
 // The FictionBook reader: the file's own encoding, the XML parse, the metadata and cover, the
 // bodies as document parts, and the contents built from the sections while counting.
 import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
-import { type BookRow, Chapter, type PlayerState, PlayerType } from '../model/player';
+import { type BookRow, Chapter, type PlayerState } from '../model/player';
 import { decodeBase64 } from '../formats/codecs';
 import { type FlatTree, flattenXml, unflattenXml } from '../formats/flat_tree';
 import { LIMITS, checkSize } from '../formats/limits';
@@ -155,7 +155,6 @@ export class Fb2Player extends MlPlayer {
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
-    this.type = PlayerType.fb2;
     const restored = MlPlayer.chaptersFromRow(row);
     this.rootChapter = new Fb2Chapter({
       title: '',

@@ -3,7 +3,7 @@
 import { selectAll } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
-import { type BookRow, Chapter, type Id, PlayerType } from '../model/player';
+import { type BookRow, Chapter, type Id } from '../model/player';
 import { findBody, parseHtmlBytes } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
@@ -56,11 +56,6 @@ export class HtmlPlayer extends EpubPlayer {
   document: Document | null = null;
   private body: Element | null = null;
 
-  constructor(row: BookRow, charsLen: number) {
-    super(row, charsLen);
-    this.type = PlayerType.html;
-  }
-
   override async openBook(data: Uint8Array | string): Promise<void> {
     if (!(data instanceof Uint8Array)) throw new Error('An HTML file is read from its bytes');
     checkSize('The file', data.length, LIMITS.partBytes);
@@ -109,7 +104,7 @@ export class HtmlPlayer extends EpubPlayer {
 
   override async getMapAsync(): Promise<BookRow> {
     const m = this.getUpdateMap();
-    m.type = PlayerType.html;
+    m.type = this.type;
     m.path = this.path;
     m.title = this.title;
     // Stored with the row, so a reopened file keeps its contents and internal links.

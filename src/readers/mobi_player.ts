@@ -2,7 +2,7 @@
 // document part with the HTML walkers; pictures come from picture records, metadata and cover
 // from the EXTH block.
 import type { Document, Element } from 'domhandler';
-import { type BookRow, Player, PlayerType } from '../model/player';
+import { type BookRow, Player } from '../model/player';
 import { TooLargeError } from '../formats/limits';
 import { MobiFile } from '../formats/mobi';
 import { parseHtml } from '../formats/html_input';
@@ -28,11 +28,6 @@ export class MobiPlayer extends EpubPlayer {
   document: Document | null = null;
   mobiFile: MobiFile | null = null;
   private body: Element | null = null;
-
-  constructor(row: BookRow, charsLen: number) {
-    super(row, charsLen);
-    this.type = PlayerType.mobi;
-  }
 
   private get file(): MobiFile {
     if (this.mobiFile === null) throw new Error('The book is not open');

@@ -16,7 +16,7 @@ import {
 import { findAll, findOne } from 'domutils';
 import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { type BookRow, CH_WS, type PlayerState, PlayerType, charTable } from '../model/player';
+import { type BookRow, CH_WS, type PlayerState, charTable } from '../model/player';
 import { parseHtmlBytes, parseHtmlFragment } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
@@ -314,7 +314,6 @@ export class WebPlayer extends EpubPlayer {
 
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
-    this.type = PlayerType.web;
     this.baseUrl = typeof row.sources === 'string' ? row.sources : null;
     this.content = typeof row.description === 'string' ? row.description : null;
   }
@@ -393,7 +392,7 @@ export class WebPlayer extends EpubPlayer {
 
   override async getMapAsync(): Promise<BookRow> {
     const m = this.getUpdateMap();
-    m.type = PlayerType.web;
+    m.type = this.type;
     m.path = this.path;
     m.description = this.content;
     m.author = this.author;

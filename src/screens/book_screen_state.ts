@@ -1,7 +1,7 @@
 // What the book information screen lists for one row: the metadata columns that hold a value,
 // in the table's order, each with its label.
 import type { BookRow } from '../app/db';
-import { PlayerType } from '../model/player';
+import { keepsTextInRow } from '../model/kinds';
 
 /** The metadata columns in table order, with the UI-text key of each label. */
 export const BOOK_INFO_LABELS: readonly (readonly [column: string, label: string])[] = [
@@ -35,7 +35,7 @@ export interface BookInfoLine {
 export function bookInfoLines(row: BookRow): BookInfoLine[] {
   const lines: BookInfoLine[] = [];
   // A pasted text or web page keeps the text itself in `description`: that is no description.
-  const storedText = row.type === PlayerType.clipboard || row.type === PlayerType.web;
+  const storedText = keepsTextInRow(row.type);
   for (const [column, label] of BOOK_INFO_LABELS) {
     const value = row[column];
     if (value === null || value === undefined || value instanceof Uint8Array) continue;

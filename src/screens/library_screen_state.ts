@@ -3,10 +3,10 @@
 import type { BookListRow, BookOrder, BookRow } from '../app/db';
 import { Count } from '../model/count';
 import { roundDiv } from '../model/numbers';
-import { PlayerType } from '../model/player';
 
 import type { Settings } from '../model/settings';
 import { Store } from '../platform/store';
+import { keepsTextInRow } from '../model/kinds';
 
 /** What the library screen needs of the database (dbProvider has it). */
 export interface LibraryDb {
@@ -62,8 +62,7 @@ export function progressText(totalCount: unknown, pastCount: unknown, settings: 
 
 /** An imported copy exists for books read from files; pasted texts and web pages have none. */
 export function hasCopy(row: BookRow): boolean {
-  const type = row.type;
-  return typeof type === 'number' && type !== PlayerType.clipboard && type !== PlayerType.web;
+  return typeof row.type === 'number' && !keepsTextInRow(row.type);
 }
 
 export type LibraryStatus = 'loading' | 'ready' | 'failed';

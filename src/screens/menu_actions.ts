@@ -15,6 +15,7 @@ export {
   changeIgnoreLinebreaks,
   showRescanDialog,
 } from './book_options';
+import { keepsTextInRow } from '../model/kinds';
 
 /** The full-page screens the menu opens; replaced in tests. */
 export const menuScreens = {
@@ -194,7 +195,7 @@ export function onLibraryChoice(s: PlayTextPageState, row: BookRow | null | unde
       logFailure(e);
       s.resetState();
     });
-  if (row.type === PlayerType.clipboard || row.type === PlayerType.web) {
+  if (keepsTextInRow(row.type)) {
     void done(s.open({ dbData: row, data: row.description }));
   } else {
     void done(s.openFile(String(row.path)));

@@ -4,7 +4,8 @@ import { Count, Player, PlayerType, type BookRow } from '../../model/player';
 import type { ClipboardPlayer } from '../../model/clipboard_player';
 import type { Fb2Player } from '../../readers/fb2_player';
 import type { WebPlayer } from '../../readers/web_player';
-import { AVAILABLE_KINDS, buildReader } from './readers';
+import { buildReader, readerFromState } from './readers';
+import { ALL_KINDS } from '../../model/kinds';
 import { openEpub } from '../../formats/epub';
 import { parseHtml, parseHtmlBytes, parseHtmlFragment } from '../../formats/html_input';
 import { MobiFile } from '../../formats/mobi';
@@ -129,7 +130,7 @@ const ROUND_TRIPS: [string, PlayerType, () => Promise<Player>, number][] = [
 
 describe('snapshot round trip', () => {
   it('covers every kind this build can open', () => {
-    expect(new Set(ROUND_TRIPS.map((r) => r[1]))).toEqual(AVAILABLE_KINDS);
+    expect(new Set(ROUND_TRIPS.map((r) => r[1]))).toEqual(new Set(ALL_KINDS));
   });
 
   describe.each([
@@ -144,7 +145,7 @@ describe('snapshot round trip', () => {
       const state = structuredClone(p.toState({ handOver }));
       for (const f of PARSERS) f.mockClear();
       const decompress = vi.spyOn(MobiFile.prototype, 'getContent');
-      const copy = await Player.fromState(state);
+      const copy = await readerFromState(state);
       // Taking a book over never parses it again: not its container, not its text.
       if (handOver) for (const f of [...PARSERS, decompress]) expect(f).not.toHaveBeenCalled();
       decompress.mockRestore();
@@ -168,7 +169,7 @@ describe('snapshot round trip', () => {
     const p = (await counted(
       await opened(PlayerType.fb2, { path: 'c.fb2' }, fixtureBytes('childrens-literature.fb2')),
     )) as Fb2Player;
-    const copy = (await Player.fromState(structuredClone(p.toState()))) as Fb2Player;
+    const copy = (await readerFromState(structuredClone(p.toState()))) as Fb2Player;
     expect(copy.chapters).toBe(copy.rootChapter.children);
     expect([copy.chapters!.length, copy.languages, copy.coverId]).toEqual([3, 'en', 'img_0']);
     expect((await copy.getMapAsync()).cover).toEqual((await p.getMapAsync()).cover);
@@ -184,7 +185,7 @@ describe('snapshot round trip', () => {
     )) as WebPlayer;
     await counted(p);
     await p.next();
-    const copy = (await Player.fromState(structuredClone(p.toState()))) as WebPlayer;
+    const copy = (await readerFromState(structuredClone(p.toState()))) as WebPlayer;
     expect([copy.baseUrl, copy.content, copy.imageUrls, copy.prefetched]).toEqual([
       'https://h.test/news/item',
       p.content,
@@ -197,14 +198,14 @@ describe('snapshot round trip', () => {
     const p = await opened(PlayerType.clipboard, { path: '' }, 'one two three.\n'.repeat(30));
     await p.gotoStart();
     while (await p.next());
-    const copy = await Player.fromState(structuredClone(p.toState()));
+    const copy = await readerFromState(structuredClone(p.toState()));
     expect([await copy.next(), word(copy)]).toEqual([false, 'three.']);
     expect((copy as ClipboardPlayer).text).toBe((p as ClipboardPlayer).text);
   });
 
   it('a reader that was never positioned round-trips', async () => {
     const p = await opened(PlayerType.clipboard, { path: '' }, 'one');
-    const copy = await Player.fromState(structuredClone(p.toState()));
+    const copy = await readerFromState(structuredClone(p.toState()));
     await copy.gotoStart();
     expect([await copy.next(), word(copy)]).toEqual([true, 'one']);
   });

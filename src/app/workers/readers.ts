@@ -1,9 +1,7 @@
-// The reader of each kind of text this build has. The workers import this file; the screen loads
-// it beside its start-up (it holds every parser) to take over readers coming back from workers. A
-// new reader is its kind's entry below: the load worker builds it and snapshots of it cross
-// workers; its file endings are in kinds.ts. A kind without a reader fails with "HTML books cannot
-// be opened yet".
-import { Player, PlayerType, type BookRow } from '../../model/player';
+// The reader of each kind of text. The workers import this file; the screen loads it beside its
+// start-up (it holds every parser) to take over readers coming back from workers. What the app knows
+// of a kind without its reader (file endings, whether the row keeps the text) is in model/kinds.ts.
+import { Player, PlayerType, type BookRow, type PlayerState } from '../../model/player';
 import { ClipboardPlayer } from '../../model/clipboard_player';
 import { TxtPlayer } from '../../model/txt_player';
 import { EpubPlayer } from '../../readers/epub_player';
@@ -16,8 +14,7 @@ export { setLaunchHandler } from '../../readers/ml_player';
 
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
-/** The reader of each kind; null while this build cannot open the kind. */
-const READERS: { readonly [T in PlayerType]: ReaderClass | null } = {
+const READERS: { readonly [T in PlayerType]: ReaderClass } = {
   [PlayerType.clipboard]: ClipboardPlayer,
   [PlayerType.web]: WebPlayer,
   [PlayerType.epub]: EpubPlayer,
@@ -27,25 +24,16 @@ const READERS: { readonly [T in PlayerType]: ReaderClass | null } = {
   [PlayerType.mobi]: MobiPlayer,
 };
 
-const kinds = Object.entries(READERS).map(([type, reader]) => ({ type: Number(type) as PlayerType, reader }));
-
-for (const { type, reader } of kinds) {
-  if (reader) Player.register(type, (row, charsLen) => new reader(row, charsLen));
-}
-
-/** The kinds whose reader this build has. */
-export const AVAILABLE_KINDS: ReadonlySet<PlayerType> = new Set(
-  kinds.filter((k) => k.reader !== null).map((k) => k.type),
-);
-
-/**
- * Builds the reader of a kind: a number that is no kind fails with "Invalid book type: 7", a kind
- * without a reader with "HTML books cannot be opened yet".
- */
+/** Builds the reader of a kind; a number that is no kind fails with "Invalid book type: 7". */
 export function buildReader(kind: unknown, row: BookRow, charsLen: number): Player {
   if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
     throw new Error(`Invalid book type: ${String(kind)}`);
-  const reader = READERS[kind as PlayerType];
-  if (!reader) throw new Error(`${PlayerType[kind].toUpperCase()} books cannot be opened yet`);
-  return new reader(row, charsLen);
+  const p = new READERS[kind as PlayerType](row, charsLen);
+  p.type = kind as PlayerType;
+  return p;
+}
+
+/** Rebuilds a reader of any kind from its snapshot. */
+export function readerFromState(state: PlayerState): Promise<Player> {
+  return Player.fromState(state, buildReader);
 }

@@ -8,7 +8,7 @@ import { failureText } from '../failure';
 let readers: Promise<typeof import('./readers')> | null = null;
 
 /**
- * The readers of every kind, registered for rebuilding snapshots. The screen loads them beside its
+ * The readers of every kind, for rebuilding snapshots. The screen loads them beside its
  * start-up, not with its first script: they hold every parser.
  */
 export function loadReaders(): Promise<typeof import('./readers')> {
@@ -49,8 +49,8 @@ export function encodeWire(v: unknown, handOver = false): WireValue {
 /** Rebuilds the readers that encodeWire turned into snapshots. */
 export async function decodeWire(v: WireValue): Promise<unknown> {
   const rebuild = async (state: PlayerState) => {
-    await loadReaders();
-    return Player.fromState(state);
+    const { readerFromState } = await loadReaders();
+    return readerFromState(state);
   };
   if (isWirePlayer(v)) return rebuild(v[PLAYER]);
   if (isPlainMap(v)) {
