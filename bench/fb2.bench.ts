@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { bundleForPage, inBlankPage } from './chromium_page';
-import { fixtureBytes, medianMs, printTable, type Row } from './harness';
+import { fixtureBytes, median, medianMs, printTable, type Row } from './harness';
 import { floorPass, largeFb2, openAndCount } from './fb2_books';
 import { decodeWire, encodeWire } from '../src/app/workers/wire';
 import type { Player } from '../src/model/player';
@@ -59,8 +59,6 @@ interface WorkerReply {
   floorWords: number;
   floorTimes: number[];
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * Each book in Chromium Web Workers: warm (median of runs after one, in one worker, with the

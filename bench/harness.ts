@@ -7,7 +7,7 @@ export function printTable(rows: Row[]): void {
   console.table(rows);
 }
 
-export { medianMs } from './measure';
+export { median, medianMs } from './measure';
 
 export { FIXTURES, fixtureBytes } from '../fixtures';
 

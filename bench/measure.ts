@@ -1,6 +1,11 @@
 // Measuring helpers that run alike in Node and, bundled, in Chromium pages and workers.
 import { type AnyNode, isTag, isText } from 'domhandler';
 
+/** The middle value (the upper one of an even count). */
+export function median(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
 /** Runs fn `runs` times after one warm-up and returns the median milliseconds. */
 export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 5): Promise<number> {
   await fn();
@@ -10,8 +15,7 @@ export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 5): 
     await fn();
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 /** The words of every text below `root`, split on `separators` (a global pattern). */

@@ -22,7 +22,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { bundleForPage } from './chromium_page';
 import { startServer } from '../server/main';
 import { PlayerType } from '../src/model/player';
-import { fixtureBytes, printTable, type Row } from './harness';
+import { fixtureBytes, median, printTable, type Row } from './harness';
 import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
 import { largeFb2 } from './fb2_books';
 import type { OpenReply } from './open_page';
@@ -76,7 +76,6 @@ function books(): Book[] {
   ];
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (n: number) => Math.round(n);
 
 declare global {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BOOK_COLUMNS, Db, type BookRow } from './db';
-import { LocalEngine, loadSqlite } from '../platform/db_local';
+import { LocalEngine } from '../platform/db_local';
+import { loadSqlite } from '../platform/sqlite';
 
 function freshDb(engine = new LocalEngine()): { db: Db; engine: LocalEngine } {
   return { db: new Db(() => engine), engine };

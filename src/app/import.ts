@@ -6,9 +6,10 @@ import type { OpenFileOptions, OpenOptions, PlayTextPageState } from './play_tex
 import type { BookRow } from './services';
 import { DOCS_PATH, docName, getDocuments } from './loading';
 import { PlayerType } from '../model/player';
-import { percentDecode } from '../model/txt_player';
+import { decodeLibraryKey } from '../model/txt_player';
 import { kindByEnding } from '../model/kinds';
 import { LIMITS } from '../formats/limits';
+import { decodeLatin1 } from '../formats/codecs';
 import type { ZipArchive, ZipEntry } from '../formats/zip';
 
 /** The base name and the extension (from the first dot of the name part on) of a path. */
@@ -36,12 +37,11 @@ function zipEntry(zip: ZipArchive, entry: ZipEntry): Uint8Array {
   return zip.read(entry, LIMITS.partBytes, `The file ${entry.name}`);
 }
 
-const EPUB_MIME = 'application/epub+zip';
-
-function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
+/** Whether the archive is itself an EPUB: its first entry is "mimetype" holding the EPUB type. */
+function isEpubArchive(zip: ZipArchive, entries: readonly ZipEntry[]): boolean {
+  return (
+    entries[0]?.name === 'mimetype' && decodeLatin1(zipEntry(zip, entries[0])) === 'application/epub+zip'
+  );
 }
 
 export interface ZipContent {
@@ -55,8 +55,7 @@ export interface ZipContent {
 export async function readZip(data: Uint8Array): Promise<ZipContent> {
   const { zip, entries } = await zipEntries(data);
   if (entries.length === 0) throw new Error('The archive is empty');
-  if (entries[0].name === 'mimetype' && latin1(zipEntry(zip, entries[0])) === EPUB_MIME)
-    return { epub: true, entry: null };
+  if (isEpubArchive(zip, entries)) return { epub: true, entry: null };
   const first = entries.find(isFile);
   if (first === undefined) return { epub: false, entry: null };
   return { epub: false, entry: { name: first.name, data: zipEntry(zip, first) } };
@@ -68,12 +67,7 @@ export async function readZip(data: Uint8Array): Promise<ZipContent> {
  */
 async function storedZipContent(data: Uint8Array, type: unknown): Promise<Uint8Array> {
   const { zip, entries } = await zipEntries(data);
-  if (
-    type === PlayerType.epub &&
-    entries[0]?.name === 'mimetype' &&
-    latin1(zipEntry(zip, entries[0])) === EPUB_MIME
-  )
-    return data;
+  if (type === PlayerType.epub && isEpubArchive(zip, entries)) return data;
   const first = entries.find(isFile);
   return first === undefined ? data : zipEntry(zip, first);
 }
@@ -115,7 +109,7 @@ export async function openFile(
   const direct = opts.direct === true;
   const db = s.services.db;
   // Only an all-ASCII path with valid escapes of UTF-8 is decoded; any other stays as it is.
-  path = percentDecode(path) ?? path;
+  path = decodeLibraryKey(path) ?? path;
   if (path.startsWith('file://')) path = path.slice(7);
   const docs = getDocuments();
   // The documents directory is no folder of the device's file system here, so no "/private"

@@ -63,16 +63,6 @@ export function titleText(s: PlayTextPageState): string {
   return author ? `${title} - ${author}` : title;
 }
 
-function countOf(v: unknown): Count | null {
-  if (v === null || v === undefined) return null;
-  if (v instanceof Count) return v;
-  try {
-    return Count.fromJson(typeof v === 'string' ? JSON.parse(v) : v);
-  } catch {
-    return null;
-  }
-}
-
 export interface Times {
   total: number;
   past: number;
@@ -86,12 +76,12 @@ export function readingTimes(s: PlayTextPageState): Times | null {
   const p = s.player;
   if (!p) return null;
   const settings = s.settings;
-  const totalCount = countOf(p.totalCount);
+  const totalCount = Count.orNull(p.totalCount);
   const total = totalCount ? totalCount.getTime(settings) : 0;
-  const past = countOf(p.pastCount)?.getTime(settings) ?? 0;
+  const past = Count.orNull(p.pastCount)?.getTime(settings) ?? 0;
   const options = p.options;
-  const startCount = countOf(options.startCount);
-  const endCount = countOf(options.endCount);
+  const startCount = Count.orNull(options.startCount);
+  const endCount = Count.orNull(options.endCount);
   const start = startCount ? startCount.getTime(settings) : 0;
   const end = endCount ? endCount.getTime(settings) : total;
   const speed = total > 0 && totalCount ? roundHalfAway((totalCount.getWords() * 60000) / total) : 0;

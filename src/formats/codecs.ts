@@ -1,5 +1,6 @@
-// Text codecs. TextDecoder is used only for UTF-8 and UTF-16, where Node's small-ICU build and the
-// browsers agree; the single-byte tables and UTF-32 are ours so both run the same code.
+// Text codecs. TextDecoder serves UTF-8 and UTF-16. It has no UTF-32 and reads the names "ascii" and
+// "iso-8859-1" as Windows-1252, so those are ours; the Windows code pages are ours too, each one table
+// with the single-byte decoder, so that Node and the browsers decode a book by the same code.
 
 export type Decoder = (bytes: Uint8Array) => string;
 

@@ -49,7 +49,8 @@ export function normalizePath(path: string): string {
   return joined === '' ? '.' : joined;
 }
 
-function percentDecode(href: string): string {
+/** Percent-decodes an href; one with a bad escape stays as written. */
+function decodeHref(href: string): string {
   try {
     return decodeURIComponent(href);
   } catch {
@@ -431,7 +432,7 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   // "chapter.xhtml#part" items in the manifest).
   const entryPath = (href: string) => {
     const hash = href.indexOf('#');
-    return normalizePath(packageFolder + percentDecode(hash < 0 ? href : href.slice(0, hash)));
+    return normalizePath(packageFolder + decodeHref(hash < 0 ? href : href.slice(0, hash)));
   };
 
   const tocItem = manifest.find((m) => m.id === toc);

@@ -1,5 +1,6 @@
 // ZIP archives read from memory: the central directory is read once, an entry is inflated only
 // when it is asked for, and never beyond a size limit (a small file can claim gigabytes).
+import { decodeLatin1 } from './codecs';
 import { Inflate } from 'fflate';
 import { ByteBudget, TooLargeError, checkSize } from './limits';
 
@@ -34,13 +35,6 @@ function damaged(): Error {
 }
 
 const utf8 = new TextDecoder();
-
-function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 4096)
-    s += String.fromCharCode(...bytes.subarray(i, Math.min(i + 4096, bytes.length)));
-  return s;
-}
 
 class Reader {
   private readonly view: DataView;
@@ -110,7 +104,7 @@ function readDirectory(r: Reader): ZipEntry[] {
     const nameAt = at + 46;
     if (!r.has(nameAt, nameLength + extraLength)) throw damaged();
     const nameBytes = r.data.subarray(nameAt, nameAt + nameLength);
-    const name = flags & UTF8_FLAG ? utf8.decode(nameBytes) : latin1(nameBytes);
+    const name = flags & UTF8_FLAG ? utf8.decode(nameBytes) : decodeLatin1(nameBytes);
     if (compressedSize === FULL32 || size === FULL32 || local === FULL32) {
       // The 64-bit values come in this order, each only where the 32-bit field is full.
       const end = nameAt + nameLength + extraLength;

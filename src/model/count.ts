@@ -56,6 +56,17 @@ export class Count {
     return Count.fromJson(JSON.parse(json));
   }
 
+  /** A count given as itself, as its JSON text or as its JSON object; null for none or a damaged one. */
+  static orNull(v: unknown): Count | null {
+    if (v === null || v === undefined) return null;
+    if (v instanceof Count) return v;
+    try {
+      return Count.fromJson(typeof v === 'string' ? JSON.parse(v) : v);
+    } catch {
+      return null;
+    }
+  }
+
   toJson(): CountJson {
     const words: Record<string, number> = {};
     for (const [k, v] of this.words) words[String(k)] = v;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Count } from './count';
 import { Player, PlayerType } from './player';
-import { percentDecode, TxtPlayer } from './txt_player';
+import { decodeLibraryKey, TxtPlayer } from './txt_player';
 import { ClipboardPlayer } from './clipboard_player';
 
 const fixtures = FIXTURES;
@@ -414,7 +414,7 @@ describe('counting pass over a book', () => {
   });
 });
 
-describe('percentDecode', () => {
+describe('decodeLibraryKey', () => {
   it.each([
     ['/storage/my%5Fbook.EPUB', '/storage/my_book.EPUB'],
     ['/a%2Bb+c', '/a+b+c'],
@@ -422,6 +422,6 @@ describe('percentDecode', () => {
     ['/100%', null],
     ['/bad%ff', null], // no UTF-8
   ])('%s gives %s', (path, want) => {
-    expect(percentDecode(path)).toBe(want);
+    expect(decodeLibraryKey(path)).toBe(want);
   });
 });

@@ -11,7 +11,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * Percent-decodes a library key for display. Returns null when the text holds a character outside
  * ASCII, a bad escape, or escaped bytes that are not UTF-8.
  */
-export function percentDecode(s: string): string | null {
+export function decodeLibraryKey(s: string): string | null {
   const bytes: number[] = [];
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -32,7 +32,7 @@ export function percentDecode(s: string): string | null {
 
 /** The title a key gives: its last segment after "/" or ":", percent escapes decoded. */
 export function titleFromPath(path: string): string {
-  const decoded = path.includes('%') ? (percentDecode(path) ?? path) : path;
+  const decoded = path.includes('%') ? (decodeLibraryKey(path) ?? path) : path;
   const cut = Math.max(decoded.lastIndexOf('/'), decoded.lastIndexOf(':'));
   return cut >= 0 ? decoded.substring(cut + 1) : decoded;
 }

@@ -1,21 +1,9 @@
 // The database engine in the calling thread: SQLite WASM with its in-memory
 // file system (Node tests, benchmarks). Each request runs when it is issued,
 // so requests run in call order.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { DB_FILE, openSchema, runRequest, type DbRequest } from './db_sql';
-
-let sqlitePromise: Promise<Sqlite3Static> | null = null;
-
-/** One SQLite module per process; a failed load is retried next time. */
-export function loadSqlite(): Promise<Sqlite3Static> {
-  if (!sqlitePromise) {
-    sqlitePromise = import('@sqlite.org/sqlite-wasm').then((m) => m.default());
-    sqlitePromise.catch(() => {
-      sqlitePromise = null;
-    });
-  }
-  return sqlitePromise;
-}
+import { loadSqlite } from './sqlite';
 
 export interface LocalEngineOptions {
   /** File in the engine's memory file system; a fresh unique file by default. */

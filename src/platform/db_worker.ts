@@ -1,14 +1,14 @@
 /// <reference lib="webworker" />
 // The one long-lived database worker: SQLite on the "opfs-sahpool" VFS.
 // Messages are handled strictly in arrival order.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { DB_LOCK, type FromDbWorker, type ToDbWorker } from './db_protocol';
 import { DB_FILE, openSchema, runRequest } from './db_sql';
+import { loadSqlite } from './sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database | null = null;
 let lockPromise: Promise<void> | null = null;
-let sqlitePromise: Promise<Sqlite3Static> | null = null;
 
 function post(message: FromDbWorker): void {
   scope.postMessage(message);
@@ -45,14 +45,6 @@ function acquireLock(): Promise<void> {
         });
       }, reject);
   });
-}
-
-function loadSqlite(): Promise<Sqlite3Static> {
-  sqlitePromise ??= sqlite3InitModule().catch((e: unknown) => {
-    sqlitePromise = null;
-    throw e;
-  });
-  return sqlitePromise;
 }
 
 // The engine is compiled while the lock is asked for (a reloaded page's old worker may still

@@ -37,22 +37,13 @@ export const SORT_ORDERS: readonly { label: string; order: BookOrder }[] = [
   { label: 'Author', order: 'author ASC' },
 ];
 
-function countOf(json: unknown): Count | null {
-  if (typeof json !== 'string') return null;
-  try {
-    return Count.parse(json);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The part read, as a share of the reading time (not of the words) in per cent, and the time
  * left, on two lines; empty when the book's reading time is not above 0.
  */
 export function progressText(totalCount: unknown, pastCount: unknown, settings: Settings): string {
-  const total = countOf(totalCount);
-  const past = countOf(pastCount);
+  const total = Count.orNull(totalCount);
+  const past = Count.orNull(pastCount);
   if (total === null || past === null) return '';
   const t = total.getTime(settings);
   if (!(t > 0)) return '';

@@ -24,6 +24,7 @@ import {
   type Translator,
 } from '../app/play_text_page_state';
 import { speedFigure } from '../model/speed';
+import { cssColor } from '../app/colors';
 
 // --- the number fields ---
 
@@ -198,12 +199,6 @@ export function rgbaToArgb(c: RgbaColor): number {
   return ((byte(c.a * 255) << 24) | (byte(c.r) << 16) | (byte(c.g) << 8) | byte(c.b)) >>> 0;
 }
 
-/** CSS colour of a stored ARGB value. */
-export function cssColor(v: unknown): string {
-  const c = argbToRgba(argbOf(v));
-  return `rgba(${c.r}, ${c.g}, ${c.b}, ${Number(c.a.toFixed(3))})`;
-}
-
 function ColorDialogContent(props: {
   s: PlayTextPageState;
   colorKey: ColorKey;
@@ -372,7 +367,7 @@ function ColorRow(props: { s: PlayTextPageState; colorKey: ColorKey; label: stri
           flex: 'none',
           boxSizing: 'border-box',
           border: '1px solid #9e9e9e',
-          backgroundColor: cssColor(s.settings[colorKey]),
+          backgroundColor: cssColor(s.settings[colorKey], 0),
         }}
       />
       <Typography>{s.locales.t(label)}</Typography>
