@@ -251,7 +251,7 @@ const WATCH = () => {
 /** Waits for a word shown after the given view, past the first `seen` of them: [view up, word shown]. */
 async function shownAfter(page: Page, view: 'loading' | 'scanning', seen: number): Promise<[number, number]> {
   const at = await page.waitForFunction(
-    ([v, n]) => (window as BenchWindow).benchShown?.filter((e) => e[0] === v)[n as number]?.slice(1),
+    ([v, n]) => (window as BenchWindow).benchShown?.filter((e) => e[0] === v)[n]?.slice(1),
     [view, seen] as const,
     { timeout: 300_000, polling: 20 },
   );

@@ -3,7 +3,7 @@
 // the About pages.
 import { expect, test, type Page } from '@playwright/test';
 import { epubZip, xhtml } from '../src/formats/__fixtures__/epub_zip';
-import { localizedValues, TEXT_KEYS, WEB_TEXT_KEYS, type Language } from '../src/app/localization';
+import { localizedValues, TEXT_KEYS, WEB_TEXT_KEYS } from '../src/app/localization';
 import { chooseFile, currentWord, fixture, openMenu, startFresh, waitForWord } from './helpers';
 
 type TextFile = { name: string; mimeType: string; buffer: Buffer };
@@ -283,7 +283,7 @@ test.describe('in Russian at 360 px', () => {
     await expect(page.getByTestId('speed-label')).toBeVisible();
     const cut = await page.getByTestId('side-menu').evaluate((menu) =>
       [...menu.querySelectorAll('*')]
-        .filter((e) => e.childElementCount === 0 && e.textContent!.trim() !== '')
+        .filter((e) => e.childElementCount === 0 && e.textContent.trim() !== '')
         .filter((e) => e.scrollWidth > e.clientWidth + 1)
         .map((e) => e.textContent),
     );
@@ -312,7 +312,7 @@ function iconButtonNames(page: Page): Promise<string[]> {
     [...document.querySelectorAll('button')]
       .filter(
         (b) =>
-          b.textContent!.trim() === '' && b.getClientRects().length > 0 && !b.closest('[aria-hidden="true"]'),
+          b.textContent.trim() === '' && b.getClientRects().length > 0 && !b.closest('[aria-hidden="true"]'),
       )
       .map((b) => b.getAttribute('aria-label') ?? ''),
   );
@@ -330,7 +330,7 @@ for (const [locale, language] of [
       const texts: ReadonlySet<string> =
         language === 'en'
           ? new Set([...TEXT_KEYS, ...WEB_TEXT_KEYS])
-          : new Set(localizedValues()[language as Exclude<Language, 'en'>].values());
+          : new Set(localizedValues()[language].values());
       const seen: string[] = [];
       const collect = async (where: string) => {
         const names = await iconButtonNames(page);

@@ -95,6 +95,10 @@ export class PointerGestures {
         this.cb.onScaleUpdate(scale, focal);
         break;
       }
+      case 'idle':
+      case 'done':
+        // No gesture runs: after a drag, the fingers left on the surface move nothing.
+        break;
     }
   }
 
@@ -135,6 +139,9 @@ export class PointerGestures {
         } else {
           this.beginScale();
         }
+        break;
+      case 'idle':
+      case 'done':
         break;
     }
     if (left === 0) this.phase = 'idle';

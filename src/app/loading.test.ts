@@ -177,7 +177,7 @@ describe('open', () => {
         close: () => h.close(),
         kill: () => h.kill(),
         closed: false,
-      } as WorkerHandle;
+      };
     });
     const slow = open(f.s, { type: 0, path: '', data: 'Slow text.' });
     await new Promise((ok) => setTimeout(ok, 20));

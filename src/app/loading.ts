@@ -41,7 +41,7 @@ function logError(e: unknown): void {
  * once it has loaded.
  */
 export async function open(s: PlayTextPageState, opts: OpenOptions): Promise<void> {
-  const dbData = (opts.dbData ?? null) as BookRow | null;
+  const dbData = opts.dbData ?? null;
   const gen = ++s.workGen;
   const previous = s.player;
   if (previous) {

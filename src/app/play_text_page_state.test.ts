@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
-import type { HostArg } from '../platform/host_channel';
 import { Locales } from './localization';
 import { PlayTextPageState, codesToText, defaultSettings } from './play_text_page_state';
-import type { BookRow, ScreenDb } from './services';
+import type { BookRow } from './services';
 import { fakeDb, fakeOperations, fakeServices } from './__fixtures__/fakes';
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -73,7 +72,7 @@ class FakePlayer {
 function setup(opts: { db?: ReturnType<typeof fakeDb>; words?: number; sentences?: number[] } = {}) {
   const env = fakeServices({ random: { nextInt: () => 7 } });
   const db = opts.db ?? env.db;
-  env.services.db = db as unknown as ScreenDb;
+  env.services.db = db;
   const operations = fakeOperations();
   const s = new PlayTextPageState(env.services, operations);
   s.didChangeDependencies({ width: 300, height: 700, topInset: 0, leftInset: 0, rightInset: 0 });
@@ -354,7 +353,7 @@ describe('host calls', () => {
     env.s.initState();
     await env.host.call('selected', null);
     expect(env.s.loading).toBe(true);
-    await env.host.call('loadedBytes', arg as HostArg);
+    await env.host.call('loadedBytes', arg);
     expect(env.snacks).toEqual([`Datei? ${text}`]);
     expect(env.s.loading).toBe(false);
     expect(env.operations.openFile).not.toHaveBeenCalled();

@@ -180,7 +180,7 @@ export function flattenHtml(root: Document | Element): FlatTree | null {
       case 'tag':
       case 'script':
       case 'style': {
-        const el = n as Element;
+        const el = n;
         const ns = el['x-attribsNamespace'] as Record<string, string | undefined> | undefined;
         const prefix = el['x-attribsPrefix'] as Record<string, string | undefined> | undefined;
         if (ns === undefined || prefix === undefined) return null;
@@ -203,25 +203,25 @@ export function flattenHtml(root: Document | Element): FlatTree | null {
       }
       case 'text':
         w.int(TEXT);
-        w.str((n as Text).data);
+        w.str(n.data);
         continue;
       case 'comment':
         w.int(COMMENT);
-        w.str((n as Comment).data);
+        w.str(n.data);
         continue;
       case 'directive': {
-        const pi = n as ProcessingInstruction;
+        const pi = n;
         w.int(DOCTYPE);
         w.str(pi.name);
         w.str(pi.data);
-        w.str(pi['x-name'] as string | undefined);
-        w.str(pi['x-publicId'] as string | undefined);
-        w.str(pi['x-systemId'] as string | undefined);
+        w.str(pi['x-name']);
+        w.str(pi['x-publicId']);
+        w.str(pi['x-systemId']);
         continue;
       }
       case 'root':
         w.int(DOCUMENT);
-        w.str((n as Document)['x-mode'] as string | undefined);
+        w.str(n['x-mode']);
         break;
       default:
         return null;
@@ -297,7 +297,7 @@ export async function unflattenHtml(tree: FlatTree): Promise<Document | Element>
         throw new Error('The copied tree has no single root');
       root = node;
     } else {
-      appendHtml(top[0], node as ChildNode);
+      appendHtml(top[0], node);
       if (--top[1] === 0) open.pop();
     }
     if (children > 0) open.push([node as ParentNode, children]);

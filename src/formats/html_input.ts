@@ -1,7 +1,7 @@
 // HTML input: choosing and applying an encoding for HTML bytes, the XHTML fix-up for EPUB parts,
 // and parsing with parse5 into domhandler trees whose child indexes are known without a search.
 import { parse, parseFragment } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { adapter, type Htmlparser2TreeAdapterMap } from 'parse5-htmlparser2-tree-adapter';
 import { type AnyNode, type ChildNode, type Document, Element, type ParentNode, isTag } from 'domhandler';
 import { codecName, decodeBytes, decodeWindows1252 } from './codecs';
 import { LIMITS, checkDepth, checkElements } from './limits';
@@ -281,6 +281,8 @@ export const NO_NAMES: Record<string, string> = Object.freeze(Object.create(null
 type Attr = Parameters<typeof adapter.createElement>[2][number];
 
 /** The htmlparser2 tree adapter, with the shared empty maps for plain attributes. */
+type HtmlTreeTypes = Htmlparser2TreeAdapterMap;
+
 const lightAdapter: typeof adapter = {
   ...adapter,
   createElement(tagName, namespaceURI, attrs) {
@@ -339,16 +341,16 @@ function nestingAdapter(what: string): typeof adapter {
 export function parseHtml(text: string, xhtml = false, what = 'The document'): ParsedHtml {
   checkElements(what, text);
   // Scripts never run here, so noscript content is the markup a reader should see.
-  const document = parse(xhtml ? expandSelfClosed(text) : text, {
+  const document = parse<HtmlTreeTypes>(xhtml ? expandSelfClosed(text) : text, {
     treeAdapter: nestingAdapter(what),
     scriptingEnabled: false,
-  }) as Document;
+  });
   return { document, body: findBody(document) };
 }
 
 /** Parses an HTML fragment; the result's children are the fragment's top-level nodes. */
 export function parseHtmlFragment(text: string): Document {
-  return parseFragment(text, { treeAdapter: lightAdapter, scriptingEnabled: false }) as Document;
+  return parseFragment<HtmlTreeTypes>(text, { treeAdapter: lightAdapter, scriptingEnabled: false });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -214,7 +214,7 @@ describe('construction from a row', () => {
     [{ options: '[1]' }],
     [{ options: '{"ignore_linebreaks": "yes"}' }],
   ])('refuses a malformed row %j', (row) => {
-    expect(() => new ClipboardPlayer({ path: '', ...row } as never, 20)).toThrow();
+    expect(() => new ClipboardPlayer({ path: '', ...row }, 20)).toThrow();
   });
 
   it('stores the options with nested counts and null for none', async () => {

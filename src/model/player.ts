@@ -94,7 +94,7 @@ export abstract class Player {
     if (t !== undefined && t !== null) {
       if (typeof t !== 'number' || !Number.isInteger(t) || !(t in PlayerType))
         throw new Error(`Invalid book type: ${String(t)}`);
-      this.type = t as PlayerType;
+      this.type = t;
     }
     this.path = textOrNull(row.path, 'book key') ?? '';
     this.title = textOrNull(row.title, 'title');

@@ -23,7 +23,7 @@ async function open(
     kind === 'txt' ? new TxtPlayer({ path: 'a.txt' }, charsLen) : new ClipboardPlayer({ path: '' }, charsLen);
   p.options.ignore_linebreaks = ignore;
   if (kind === 'txt') await p.openBook(typeof text === 'string' ? enc.encode(text) : text);
-  else await p.openBook(text as string);
+  else await p.openBook(text);
   return p;
 }
 

@@ -1,6 +1,6 @@
 // The facade's side of the database worker: one worker for the app's lifetime,
 // each request posted at once, answers matched by id.
-import type { FromDbWorker, ToDbWorker } from './db_protocol';
+import type { FromDbWorker } from './db_protocol';
 import type { DbRequest } from './db_sql';
 
 type Message = { kind: 'open' } | { kind: 'run'; request: DbRequest };
@@ -51,7 +51,7 @@ export class WorkerEngine {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        worker.postMessage({ ...message, id } as ToDbWorker);
+        worker.postMessage({ ...message, id });
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

@@ -255,7 +255,7 @@ export function runRequest(db: Database, request: DbRequest): unknown {
       const { columns, values } = checkRow(request.row);
       db.exec({
         sql: `UPDATE books SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE path = ?`,
-        bind: [...values, request.row.path as string],
+        bind: [...values, request.row.path],
       });
       return null;
     }

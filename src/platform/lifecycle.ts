@@ -19,7 +19,7 @@ export class PageLifecycle implements Lifecycle {
     });
     win?.addEventListener('pagehide', () => this.move('paused'));
     win?.addEventListener('pageshow', (e) => {
-      if ((e as PageTransitionEvent).persisted) this.move('resumed');
+      if (e.persisted) this.move('resumed');
     });
   }
 

@@ -58,7 +58,7 @@ function browserEnv(): WebHostEnv {
     createFileInput() {
       const input = document.createElement('input');
       document.body.appendChild(input);
-      return input as unknown as FileInputLike;
+      return input;
     },
     addWindowListener(type, fn) {
       window.addEventListener(type, fn as unknown as EventListener);

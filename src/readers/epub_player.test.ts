@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import path from 'node:path';
-import { type Chapter, Count, PlayerType } from '../model/player';
+import { type Chapter, Count, PlayerType, type SpanLink } from '../model/player';
 import { EpubPlayer, createEpubPlayer } from './epub_player';
 import { buildEpub, openTestBook, stepText } from './__fixtures__/build_epub';
 
@@ -216,7 +216,7 @@ describe('real books', () => {
     const p = await openFixture('wasteland.epub');
     await p.countPass();
     await p.gotoStart();
-    let link = null;
+    let link: SpanLink | null = null;
     while (await p.next()) {
       link = p.curText.find((s) => s.link && s.link.href.includes('#'))?.link ?? null;
       if (link) break;

@@ -96,7 +96,7 @@ describe('the test book', () => {
     // The contents link to the same chapter, tapped in the reopened file.
     await q.gotoStart();
     while (!(q.curText[0]?.link?.href === '#calibre_link-9')) await q.next();
-    await q.activateLink(q.curText[0].link!);
+    await q.activateLink(q.curText[0].link);
     expect([word(q), q.history.length]).toEqual(['174', 2]);
     // A re-scan counts again: the anchors once each, the contents kept with their positions cleared.
     q.resetForRescan();

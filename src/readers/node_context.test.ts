@@ -256,7 +256,7 @@ describe('the same walkers over an XML tree', () => {
 
   it('refuses a cursor of the other kind', () => {
     const x = new XmlNodeContext(xmlBody, 0, null);
-    expect(() => walker.getNextNode(host() as never, x as never)).toThrow(TypeError);
+    expect(() => walker.getNextNode(host(), x as never)).toThrow(TypeError);
     expect(() => fb2Like.getNextNode(h, cursor(body('<p>a</p>'), 0) as never)).toThrow(TypeError);
   });
 });

@@ -271,8 +271,7 @@ export function extractMainText(body: Element): string {
     const longest = longestText(body);
     if (longest === null || longest.data.trim() === '') throw new Error('The page has no text to read');
     let node: ChildNode = longest;
-    for (let i = 0; i < 2; i++)
-      if (node.parent !== null && node.parent !== body) node = node.parent as Element;
+    for (let i = 0; i < 2; i++) if (node.parent !== null && node.parent !== body) node = node.parent;
     blocks = [node];
   }
   detach(blocks);

@@ -127,7 +127,7 @@ describe('contents of a real book', () => {
     const p = await openTestBook(...book);
     await p.countPass();
     await p.gotoStart();
-    hydrateChapters({ player: p } as never);
+    hydrateChapters({ player: p });
     const tiles = buildChapterTiles(p.chapters!, perWord, JSON.stringify(p.totalCount), p.pastCount);
     const jumps: string[] = [];
     for (const c of p.chapters!) {
@@ -172,7 +172,7 @@ describe('contents of a real book', () => {
     const p = await openTestBook(bodies, { navPoints, bodyIds: true });
     await p.countPass();
     for (const id of p.ids) if (id.id === null) id.id = `b${id.spine}`;
-    hydrateChapters({ player: p } as never);
+    hydrateChapters({ player: p });
     const tiles = buildChapterTiles(p.chapters!, perWord, JSON.stringify(p.totalCount), p.pastCount);
     expect(tiles.map((t) => [t.start, t.label])).toEqual([
       ['00:00', 'One • 01:00'],

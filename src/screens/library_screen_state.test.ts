@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BookListRow, BookOrder, BookRow } from '../app/db';
+import type { BookListRow, BookOrder } from '../app/db';
 import { LibraryScreenState, progressText, type LibraryDb, type ObjectUrls } from './library_screen_state';
 
 // Counts made of pictures only: with delayImage 1 a count of n pictures reads for n ms.
@@ -70,7 +70,7 @@ function fakeDb(initial: BookListRow[]) {
     }),
     fetchBook: vi.fn(async (path: string) => {
       const r = rows.find((x) => x.path === path);
-      return r ? ({ ...r, description: `full ${path}` } as BookRow) : null;
+      return r ? { ...r, description: `full ${path}` } : null;
     }),
     fetchCover: vi.fn(async (path: string) => new Uint8Array([path.length])),
     deleteBook: vi.fn(async (path: string) => {

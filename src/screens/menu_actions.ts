@@ -27,7 +27,7 @@ export const menuScreens = {
     const args = buildContentsScreen(s);
     if (!args) return undefined;
     const { openChaptersScreen } = await import('./chapters_screen');
-    return (await openChaptersScreen(s.services.navigation, args)) as Chapter | undefined;
+    return await openChaptersScreen(s.services.navigation, args);
   },
   async about(s: PlayTextPageState): Promise<void> {
     const { showAboutDialog } = await import('./about_screen');

@@ -17,12 +17,7 @@ import Typography from '@mui/material/Typography';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { RgbaColorPicker, type RgbaColor } from 'react-colorful';
-import {
-  integerText,
-  type PlayTextPageState,
-  type TextController,
-  type Translator,
-} from '../app/play_text_page_state';
+import { integerText, type PlayTextPageState, type Translator } from '../app/play_text_page_state';
 import { speedFigure } from '../model/speed';
 import { cssColor } from '../app/colors';
 
@@ -282,7 +277,7 @@ export function toggleSetting(s: PlayTextPageState, key: string, value: boolean)
 function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): ReactNode {
   const { s, field } = props;
   const l = s.locales;
-  const controller = s[field.controller] as TextController;
+  const controller = s[field.controller];
   // The controller is the field's truth; a local copy only makes the edit show at once, since
   // typing does not rebuild the screen.
   const [, setShown] = useState(controller.text);

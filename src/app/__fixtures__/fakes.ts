@@ -91,7 +91,7 @@ export class FakeHost implements HostChannel {
 export function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
   const db = {
     init: vi.fn(async () => {}),
-    loadSettings: vi.fn(async () => ({ seenInfo: false }) as Record<string, unknown>),
+    loadSettings: vi.fn(async () => ({ seenInfo: false })),
     storeSettings: vi.fn(async () => {}),
     fetchNewestBook: vi.fn(async () => null as BookRow | null),
     fetchBook: vi.fn(async (_path: string) => null as BookRow | null),
@@ -100,7 +100,7 @@ export function fakeDb(over: Partial<Record<keyof ScreenDb, unknown>> = {}) {
     updateBook: vi.fn(async (_row: BookRow) => {}),
     onOpenElsewhere: vi.fn(() => () => {}),
   };
-  return Object.assign(db, over) as typeof db;
+  return Object.assign<typeof db, typeof over>(db, over);
 }
 
 export function fakeServices(over: Partial<Services> = {}) {
@@ -127,7 +127,7 @@ export function fakeServices(over: Partial<Services> = {}) {
     random: { nextInt: () => nextRandom++ },
     lifecycle: { subscribe: (l) => (lifecycle.push(l), () => {}) },
     host,
-    db: db as unknown as ScreenDb,
+    db: db,
     os: 'other',
     ...over,
   };

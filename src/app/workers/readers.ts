@@ -29,7 +29,7 @@ export function buildReader(kind: unknown, row: BookRow, charsLen: number): Play
   if (typeof kind !== 'number' || !Number.isInteger(kind) || !(kind in PlayerType))
     throw new Error(`Invalid book type: ${String(kind)}`);
   const p = new READERS[kind as PlayerType](row, charsLen);
-  p.type = kind as PlayerType;
+  p.type = kind;
   return p;
 }
 
