@@ -5,6 +5,5 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'fuzz/**/*.test.ts'],
     testTimeout: 30000,
-    passWithNoTests: true,
   },
 });

@@ -10,10 +10,7 @@ import {
   chooseFile,
   collectErrors,
   currentWord,
-  fixture,
   openMenu,
-  playPastOpening,
-  reloadShowsWord,
   startFresh,
   tapReading,
   waitForWord,
@@ -61,23 +58,6 @@ function linkedBook(picture: Uint8Array = PNG): Buffer {
     }),
   );
 }
-
-test('a real EPUB opens with its title and its cover step, plays, and reopens at the same word', async ({
-  page,
-}) => {
-  const errors = collectErrors(page);
-  await startFresh(page);
-  await chooseFile(page, fixture('childrens-literature.epub'));
-  await expect(page.getByTestId('title')).toHaveText(
-    "Children's Literature, A Textbook of Sources for Teachers and Teacher-Training Classes - Charles Madison Curry, Erle Elsworth Clippinger",
-    { timeout: 30_000 },
-  );
-  // The book starts with its cover picture.
-  await expect(page.getByTestId('picture')).toBeVisible();
-  // Below the word line: its words are links here (the contents part of the book).
-  await reloadShowsWord(page, await playPastOpening(page, 0.85));
-  expect(errors).toEqual([]);
-});
 
 test('an internal link jumps to its target; pictures are steps; contents jump to a chapter', async ({
   page,

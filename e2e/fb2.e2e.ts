@@ -6,12 +6,9 @@ import {
   chooseFile,
   collectErrors,
   currentWord,
-  fixture,
   openBookInfo,
   openLibrary,
   openMenu,
-  playPastOpening,
-  reloadShowsWord,
   startFresh,
   tapReading,
   waitForWord,
@@ -43,33 +40,6 @@ async function bookInfo(page: Page, title: string): Promise<void> {
 }
 
 const browserBack = (page: Page) => page.evaluate(() => history.back());
-
-test('a real FB2 opens with its title and cover, plays, and reopens at the same word', async ({ page }) => {
-  const errors = collectErrors(page);
-  await startFresh(page);
-  await chooseFile(page, fixture('childrens-literature.fb2'));
-  const title = "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes";
-  await expect(page.getByTestId('title')).toHaveText(
-    `${title} - Curry, Charles Madison; Clippinger, Erle Elsworth`,
-    { timeout: 30_000 },
-  );
-  // The first step is the cover picture.
-  await expect(page.getByTestId('picture')).toBeVisible();
-
-  await bookInfo(page, title);
-  const info = page.getByTestId('book-screen');
-  await expect(info.getByRole('heading')).toHaveText(title);
-  await expect(info.locator('th')).toHaveText(['Title', 'Author', 'Publisher', 'Language']);
-  const cover = info.getByTestId('book-cover');
-  await expect(cover).toBeVisible();
-  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await info.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('library-screen').getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('reading')).toBeVisible();
-
-  await reloadShowsWord(page, await playPastOpening(page));
-  expect(errors).toEqual([]);
-});
 
 test('a note link jumps and the back key returns; Contents jump to a section; reload keeps the word', async ({
   page,

@@ -124,14 +124,6 @@ export async function playPastOpening(page: Page, yFraction = 0.5): Promise<stri
   return currentWord(page);
 }
 
-/** Reloads the app and waits until the word line shows `word` again. */
-export async function reloadShowsWord(page: Page, word: string): Promise<void> {
-  await page.reload();
-  await expect(page.getByTestId('word')).toHaveText(new RegExp(word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), {
-    timeout: 30_000,
-  });
-}
-
 /** Opens My Library through the menu's Open... */
 export async function openLibrary(page: Page): Promise<void> {
   await openMenu(page);

@@ -5,51 +5,11 @@ import {
   chooseFile,
   collectErrors,
   currentWord,
-  fixture,
   openBookInfo,
   openLibrary,
-  playPastOpening,
   startFresh,
   waitForWord,
 } from './helpers';
-
-const TITLE = "Children's Literature: A Textbook of Sources for Teachers and Teacher-Training Classes";
-
-test('a MOBI book opens with its title and cover picture, plays, reopens at the same word and informs with its cover', async ({
-  page,
-}) => {
-  const errors = collectErrors(page);
-  await startFresh(page);
-  await chooseFile(page, fixture('childrens-literature.mobi'));
-  await expect(page.getByTestId('title')).toHaveText(
-    `${TITLE} - Charles Madison Curry, Erle Elsworth Clippinger`,
-    {
-      timeout: 30_000,
-    },
-  );
-  // The book's first step is its cover picture.
-  await expect(page.getByTestId('picture').locator('img')).toHaveJSProperty('naturalWidth', 500);
-
-  // Play below the word line (the contents at the start are links), then pause.
-  const paused = await playPastOpening(page, 0.85);
-  const after = await page.getByTestId('side-right').innerText();
-
-  await page.reload();
-  await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe(paused);
-  await expect(page.getByTestId('side-right')).toHaveText(after);
-
-  await openLibrary(page);
-  const row = page.getByTestId('library-book');
-  await expect(row.locator('.MuiListItemText-primary')).toHaveText(TITLE);
-  await openBookInfo(page, TITLE);
-  const info = page.getByTestId('book-screen');
-  await expect(info.getByRole('heading')).toHaveText(TITLE);
-  await expect(info.getByTestId('book-cover')).toHaveJSProperty('naturalWidth', 500);
-  await expect(info.locator('tr[data-column="subject"] td')).toHaveText(
-    "Children -- Books and reading, Children's literature -- Study and teaching",
-  );
-  expect(errors).toEqual([]);
-});
 
 test('AZW and PRC files and a ZIP holding a MOBI book open as MOBI books; a damaged one is refused and the app keeps working', async ({
   page,

@@ -180,7 +180,8 @@ describe('open', () => {
       };
     });
     const slow = open(f.s, { type: 0, path: '', data: 'Slow text.' });
-    await new Promise((ok) => setTimeout(ok, 20));
+    // The slow load has run and its reply waits, parked.
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     await open(f.s, { type: 0, path: '', data: 'Fast text.' });
     expect(words(f.s.player!.curText)).toBe('Fast');
     pending[0](undefined);
