@@ -196,7 +196,9 @@ export interface RelayedPage {
   statusText: string;
   url: string;
   contentType: string | null;
-  body: Buffer;
+  /** The bytes in the pieces they came in: joining them would hold the page twice. */
+  body: Buffer[];
+  size: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -222,7 +224,7 @@ function tooLarge(s: RelaySettings): RelayError {
 }
 
 /** Collects a body up to the size cap (counted after decompression). */
-function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer> {
+function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer[]> {
   const declared = Number(res.headers['content-length']);
   if (Number.isFinite(declared) && declared > s.maxBytes) {
     res.destroy();
@@ -241,7 +243,7 @@ function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer> {
       }
       chunks.push(c);
     });
-    stream.on('end', () => ok(Buffer.concat(chunks)));
+    stream.on('end', () => ok(chunks));
     stream.on('error', (e: Error) => fail(new RelayError(502, `The page could not be read: ${e.message}`)));
     res.on('error', (e: Error) => fail(new RelayError(502, `The page could not be read: ${e.message}`)));
   });
@@ -320,6 +322,7 @@ export async function relayFetch(link: string, s: RelaySettings, cancel?: AbortS
         url: url.href,
         contentType: res.headers['content-type'] ?? null,
         body,
+        size: body.reduce((n, c) => n + c.length, 0),
       };
     }
   } finally {
@@ -453,7 +456,7 @@ export function relayHandler(s: RelaySettings): (req: IncomingMessage, res: Serv
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Disposition': 'attachment',
-      'Content-Length': String(page.body.length),
+      'Content-Length': String(page.size),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       [RELAY_HEADER]: '1',
@@ -462,6 +465,7 @@ export function relayHandler(s: RelaySettings): (req: IncomingMessage, res: Serv
       [URL_HEADER]: page.url,
       ...(page.contentType !== null ? { [TYPE_HEADER]: headerSafe(page.contentType) } : {}),
     });
-    res.end(page.body);
+    for (const c of page.body) res.write(c);
+    res.end();
   };
 }
