@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
-import { handleRelay, RELAY_DEFAULTS, type RelaySettings } from './relay';
+import { relayHandler, RELAY_DEFAULTS, type RelaySettings } from './relay';
 import { RELAY_PATH } from '../src/platform/page_fetch';
 
 const TYPES: Record<string, string> = {
@@ -46,6 +46,9 @@ export function parseArgs(argv: string[]): ServerOptions {
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('Bad port');
   return opts;
 }
+
+// The name the app is served under; the relay answers requests made to it (and to loopback).
+const HOST = 'localhost';
 
 // Asked for again on every load: the page, the service worker and the files naming the build.
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
@@ -98,13 +101,18 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
 }
 
 export function startServer(opts: ServerOptions) {
-  const relay: RelaySettings = { ...RELAY_DEFAULTS, allowLoopback: opts.allowLoopback, ...opts.relay };
+  const relay = relayHandler({
+    ...RELAY_DEFAULTS,
+    hosts: [HOST],
+    allowLoopback: opts.allowLoopback,
+    ...opts.relay,
+  } satisfies RelaySettings);
   const server = createServer((req, res) => {
     void (async () => {
       try {
         const path = new URL(req.url ?? '/', 'http://localhost').pathname;
         if (path === RELAY_PATH) {
-          await handleRelay(req, res, relay);
+          await relay(req, res);
           return;
         }
         // The server's own addresses never open the app shell.
@@ -123,7 +131,7 @@ export function startServer(opts: ServerOptions) {
       }
     })();
   });
-  return new Promise<typeof server>((ok) => server.listen(opts.port, 'localhost', () => ok(server)));
+  return new Promise<typeof server>((ok) => server.listen(opts.port, HOST, () => ok(server)));
 }
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, Socket, type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +21,18 @@ function listen(server: Server): Promise<number> {
 function close(server: Server): Promise<void> {
   server.closeAllConnections();
   return new Promise((ok) => server.close(() => ok()));
+}
+
+/** Answers to /held that wait for the test to let them go. */
+const held: ServerResponse[] = [];
+let heldChanged = () => {};
+function heldCount(n: number): Promise<void> {
+  return new Promise((ok) => {
+    heldChanged = () => {
+      if (held.length >= n) ok();
+    };
+    heldChanged();
+  });
 }
 
 /** The site the relay fetches from, on loopback; it records what reaches it. */
@@ -68,6 +80,10 @@ const site = createServer((req, res) => {
     case '/big-packed':
       res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
       return res.end(gzipSync(Buffer.alloc(CAP * 4, 0x61)));
+    case '/held':
+      held.push(res);
+      heldChanged();
+      return; // answered when the test lets go
     case '/stall-head':
       return; // never answers
     case '/stall-body':
@@ -263,6 +279,12 @@ describe('refusedKind', () => {
     ['255.255.255.255', 'reserved'],
     ['64:ff9b::a00:1', 'reserved'],
     ['2002:a00:1::', 'reserved'],
+    ['192.88.99.1', 'reserved'],
+    ['3fff::1', 'reserved'],
+    ['3fff:fff:ffff::1', 'reserved'],
+    ['192.88.98.255', null],
+    ['192.88.100.0', null],
+    ['3fff:1000::1', null],
     ['not-an-address', 'reserved'],
     ['172.15.255.255', null],
     ['172.32.0.1', null],
@@ -270,6 +292,16 @@ describe('refusedKind', () => {
     ['2606:2800:220:1::1', null],
   ])('%s: %s', (address, kind) => {
     expect(refusedKind(address)).toBe(kind);
+  });
+
+  it("refuses this machine's own addresses, however they are written", () => {
+    const own = ['93.184.216.99', '2606:2800:220:1::99', '127.0.0.1', '10.1.2.3'];
+    for (const a of ['93.184.216.99', '::ffff:93.184.216.99', '2606:2800:220:1:0:0:0:99'])
+      expect(refusedKind(a, false, own)).toBe('own');
+    expect(refusedKind('93.184.216.98', false, own)).toBeNull();
+    expect(refusedKind('10.1.2.3', false, own)).toBe('private');
+    // The test option still reaches loopback, which is among the machine's own addresses.
+    expect(refusedKind('127.0.0.1', true, own)).toBeNull();
   });
 
   it('lets loopback through only under the test option', () => {
@@ -282,17 +314,21 @@ describe('refusedKind', () => {
 describe('relay with a stubbed resolver and connector', () => {
   // A public address stands for the loopback site; no other address is ever connected to.
   const PUBLIC = '93.184.216.34';
+  // The machine's own public address: a service listening on every interface answers there.
+  const OWN = '93.184.216.99';
   const names: Record<string, string[]> = {
     'public.test': [PUBLIC],
     'intranet.test': ['10.0.0.1'],
     'metadata.test': ['169.254.169.254'],
     'ula.test': ['fd00::1'],
     'mixed.test': [PUBLIC, '192.168.1.1'],
+    'self.test': [OWN],
   };
   const connects: string[] = [];
   let port = 0;
   beforeAll(async () => {
     port = await relay(false, {
+      ownAddresses: () => ['127.0.0.1', '::1', '10.1.2.3', OWN, '2606:2800:220:1::99'],
       resolve: (host) => {
         const found = names[host];
         return found
@@ -324,11 +360,18 @@ describe('relay with a stubbed resolver and connector', () => {
     ['http://public.test/to?target=http://[fd00::1]/', 'unique-local', [PUBLIC]],
     ['http://public.test/to?target=http://169.254.169.254/', 'metadata', [PUBLIC]],
     ['http://public.test/to?target=http://127.0.0.1:1/', 'loopback', [PUBLIC]],
+    ['http://192.88.99.1/', 'reserved', []],
+    ['http://[3fff::1]/', 'reserved', []],
+    [`http://${OWN}:8080/`, 'own', []],
+    ['http://self.test/', 'own', []],
+    ['http://[2606:2800:220:1::99]/', 'own', []],
+    [`http://[::ffff:${OWN}]/`, 'own', []],
+    [`http://public.test/to?target=http://${OWN}:8080/`, 'own', [PUBLIC]],
   ])('refuses %s as %s', async (link, kind, reached) => {
     connects.length = 0;
     const a = await ask(port, link);
     expect(a.status).toBe(403);
-    expect(a.body.toString()).toContain(`a ${kind} address`);
+    expect(a.body.toString()).toContain(kind === 'own' ? 'an address of this machine' : `a ${kind} address`);
     expect(connects).toEqual(reached);
   });
 
@@ -340,6 +383,122 @@ describe('relay with a stubbed resolver and connector', () => {
     expect(a.headers['x-kesto-url']).toBe('http://public.test/page');
     expect(connects).toEqual([PUBLIC]);
     expect(seen[0].headers.host).toBe('public.test');
+  });
+});
+
+describe("only the app's own pages are answered", () => {
+  let port = 0;
+  beforeAll(async () => {
+    port = await relay(true, { hosts: ['kesto.test'] });
+  });
+
+  const page = () => `http://127.0.0.1:${sitePort}/page`;
+  it.each([
+    ['a rebound name', () => ({ Host: `evil.test:${port}` })],
+    ['another port', () => ({ Host: `localhost:${port + 1}` })],
+    ['no port', () => ({ Host: 'localhost' })],
+    ['a name with more after it', () => ({ Host: `localhost.evil.test:${port}` })],
+    ['another site', () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+    ['another port of the same site', () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['a page opened by hand', () => ({ 'Sec-Fetch-Site': 'none' })],
+    ['a foreign origin', () => ({ Origin: 'http://evil.test' })],
+    ['an opaque origin', () => ({ Origin: 'null' })],
+    ['the origin of another port', () => ({ Origin: `http://localhost:${port + 1}` })],
+    [
+      'a rebound name with its own origin',
+      () => ({ Host: `evil.test:${port}`, Origin: `http://evil.test:${port}` }),
+    ],
+  ])('refuses %s before fetching anything', async (_, headers) => {
+    seen.length = 0;
+    const a = await ask(port, page(), headers());
+    expect(a.status).toBe(403);
+    expect(a.body.toString()).toBe("The page relay answers only the app's own pages");
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a numeric loopback host', () => ({})],
+    ['the served name', () => ({ Host: `localhost:${port}`, 'Sec-Fetch-Site': 'same-origin' })],
+    ['the served name in capitals', () => ({ Host: `LocalHost:${port}` })],
+    ['IPv6 loopback', () => ({ Host: `[::1]:${port}`, Origin: `http://[::1]:${port}` })],
+    ['a configured name', () => ({ Host: `kesto.test:${port}`, Origin: `http://kesto.test:${port}` })],
+  ])('answers the app through %s', async (_, headers) => {
+    const a = await ask(port, page(), headers());
+    expect(a.status).toBe(200);
+    expect(a.headers['x-kesto-status']).toBe('200');
+  });
+});
+
+describe('a few fetches at once', () => {
+  const ACTIVE = 2;
+  const WAITING = 1;
+  let port = 0;
+  beforeAll(async () => {
+    port = await relay(true, { maxActive: ACTIVE, maxWaiting: WAITING, timeoutMs: 30_000 });
+  });
+  const slow = () => ask(port, `http://127.0.0.1:${sitePort}/held`);
+
+  it('lets a few wait, turns the rest away with 503, and serves the app meanwhile', async () => {
+    held.length = 0;
+    const running = Array.from({ length: ACTIVE }, slow);
+    await heldCount(ACTIVE);
+    const more = Array.from({ length: WAITING + 2 }, slow);
+    const answered: Answer[] = [];
+    await new Promise<void>((ok) => {
+      for (const p of more)
+        void p.then((a) => {
+          answered.push(a);
+          if (answered.length === 2) ok();
+        });
+    });
+    for (const a of answered) {
+      expect(a.status).toBe(503);
+      expect(a.headers['x-kesto-relay']).toBe('1');
+      expect(a.body.toString()).toBe('The page relay is busy with other pages; try again in a moment');
+    }
+    expect(held).toHaveLength(ACTIVE);
+    const shell = await new Promise<number>((ok) =>
+      request({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      }).end(),
+    );
+    expect(shell).toBe(200);
+    // Once one page is handed over, the waiting request gets its turn.
+    held.shift()!.end('<p>one</p>');
+    await heldCount(ACTIVE);
+    for (const r of held.splice(0)) r.end('<p>more</p>');
+    const done = await Promise.all([...running, ...more]);
+    expect(done.map((a) => a.status).sort()).toEqual([200, 200, 200, 503, 503]);
+  });
+
+  it('frees every turn, whether the fetch worked, failed or its client left', async () => {
+    held.length = 0;
+    // Clients that leave while their page is fetched, and while they wait.
+    const leaving = Array.from({ length: ACTIVE + WAITING }, () => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        path: `/api/fetch?url=${encodeURIComponent(`http://127.0.0.1:${sitePort}/held`)}`,
+      });
+      req.on('error', () => {});
+      req.end();
+      return req;
+    });
+    await heldCount(ACTIVE);
+    const closed = held.map((r) => new Promise((ok) => r.on('close', ok)));
+    for (const req of leaving) req.destroy();
+    await Promise.all(closed);
+    held.length = 0;
+    const kinds = ['/page', '/missing', '/big-declared', '/to?target=ftp://x/'];
+    for (let i = 0; i < 3 * (ACTIVE + WAITING); i++) {
+      const a = await ask(port, `http://127.0.0.1:${sitePort}${kinds[i % kinds.length]}`);
+      expect(a.status).not.toBe(503);
+    }
+    const together = await Promise.all(
+      Array.from({ length: ACTIVE + WAITING }, () => ask(port, `http://127.0.0.1:${sitePort}/page`)),
+    );
+    expect(together.map((a) => a.status)).toEqual(Array(ACTIVE + WAITING).fill(200));
   });
 });
 

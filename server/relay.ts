@@ -1,8 +1,10 @@
 // The page relay: `GET /api/fetch?url=...` downloads a web page for the app, which cannot read most
 // pages of other sites itself. Only public http(s) addresses are fetched: every address is checked
 // after the name is resolved, on the first request and after every redirect, and the checked
-// address is the one connected to, so a name cannot resolve to something else in between.
+// address is the one connected to, so a name cannot resolve to something else in between. It answers
+// only the app's own pages, and only a few fetches at once.
 import { BlockList, connect as netConnect, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect } from 'node:tls';
 import { lookup } from 'node:dns/promises';
 import { request, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -42,6 +44,17 @@ export interface RelaySettings {
   maxRedirects: number;
   resolve: Resolver;
   connect: Connector;
+  /** The addresses of this machine's network interfaces: a service on any of them is not a site. */
+  ownAddresses: () => string[];
+  /** The names the app is served under besides the loopback ones. */
+  hosts: string[];
+  /** Fetches run at once; requests beyond them wait, up to maxWaiting, and the rest are refused. */
+  maxActive: number;
+  maxWaiting: number;
+}
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
 }
 
 export const RELAY_DEFAULTS: RelaySettings = {
@@ -54,6 +67,10 @@ export const RELAY_DEFAULTS: RelaySettings = {
     tls
       ? tlsConnect({ host: address, port, servername, ALPNProtocols: ['http/1.1'] })
       : netConnect({ host: address, port }),
+  ownAddresses: interfaceAddresses,
+  hosts: [],
+  maxActive: 4,
+  maxWaiting: 8,
 };
 
 // Addresses that are not a public site, by kind; the first list that holds an address names it.
@@ -70,6 +87,7 @@ const RANGES: Array<[kind: string, cidrs: string[]]> = [
       '0.0.0.0/8',
       '192.0.0.0/24',
       '192.0.2.0/24',
+      '192.88.99.0/24',
       '198.18.0.0/15',
       '198.51.100.0/24',
       '203.0.113.0/24',
@@ -79,6 +97,7 @@ const RANGES: Array<[kind: string, cidrs: string[]]> = [
       '2001::/23',
       '2001:db8::/32',
       '2002::/16',
+      '3fff::/20',
     ],
   ],
 ];
@@ -100,9 +119,10 @@ MAPPED4.addSubnet('::ffff:0:0', 96, 'ipv6');
 
 /**
  * Why an address may not be fetched ("loopback", "metadata", "private", "link-local",
- * "unique-local", "reserved"), or null for a public address.
+ * "unique-local", "reserved", or "own" for an address of this machine among `own`), or null for a
+ * public address.
  */
-export function refusedKind(address: string, allowLoopback = false): string | null {
+export function refusedKind(address: string, allowLoopback = false, own: string[] = []): string | null {
   const v = isIP(address);
   if (v === 0) return 'reserved';
   const type = v === 6 ? 'ipv6' : 'ipv4';
@@ -110,6 +130,14 @@ export function refusedKind(address: string, allowLoopback = false): string | nu
     if (list.check(address, type)) return kind === 'loopback' && allowLoopback ? null : kind;
   }
   if (v === 6 && !MAPPED4.check(address, 'ipv6') && !GLOBAL6.check(address, 'ipv6')) return 'reserved';
+  if (own.length > 0) {
+    const mine = new BlockList();
+    for (const a of own) {
+      const ov = isIP(a);
+      if (ov !== 0) mine.addAddress(a, ov === 6 ? 'ipv6' : 'ipv4');
+    }
+    if (mine.check(address, type)) return 'own';
+  }
   return null;
 }
 
@@ -151,11 +179,13 @@ export async function checkedAddress(url: URL, s: RelaySettings): Promise<Resolv
     }
   }
   if (found.length === 0) throw new RelayError(502, `The page could not be reached: ${host} has no address`);
+  const own = s.ownAddresses();
   for (const a of found) {
-    const kind = refusedKind(a.address, s.allowLoopback);
+    const kind = refusedKind(a.address, s.allowLoopback, own);
     if (kind === null) continue;
     const which = a.address === host ? host : `${host} (${a.address})`;
-    throw new RelayError(403, `The address ${which} is not fetched: it is a ${kind} address`);
+    const what = kind === 'own' ? 'an address of this machine' : `a ${kind} address`;
+    throw new RelayError(403, `The address ${which} is not fetched: it is ${what}`);
   }
   return found[0];
 }
@@ -166,7 +196,9 @@ export interface RelayedPage {
   statusText: string;
   url: string;
   contentType: string | null;
-  body: Buffer;
+  /** The bytes in the pieces they came in: joining them would hold the page twice. */
+  body: Buffer[];
+  size: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -192,7 +224,7 @@ function tooLarge(s: RelaySettings): RelayError {
 }
 
 /** Collects a body up to the size cap (counted after decompression). */
-function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer> {
+function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer[]> {
   const declared = Number(res.headers['content-length']);
   if (Number.isFinite(declared) && declared > s.maxBytes) {
     res.destroy();
@@ -211,7 +243,7 @@ function readBody(res: IncomingMessage, s: RelaySettings): Promise<Buffer> {
       }
       chunks.push(c);
     });
-    stream.on('end', () => ok(Buffer.concat(chunks)));
+    stream.on('end', () => ok(chunks));
     stream.on('error', (e: Error) => fail(new RelayError(502, `The page could not be read: ${e.message}`)));
     res.on('error', (e: Error) => fail(new RelayError(502, `The page could not be read: ${e.message}`)));
   });
@@ -290,6 +322,7 @@ export async function relayFetch(link: string, s: RelaySettings, cancel?: AbortS
         url: url.href,
         contentType: res.headers['content-type'] ?? null,
         body,
+        size: body.reduce((n, c) => n + c.length, 0),
       };
     }
   } finally {
@@ -304,54 +337,135 @@ function headerSafe(v: string): string {
   return v.replace(/[^\x20-\x7e]/g, '').slice(0, 1000);
 }
 
-/** Answers `GET /api/fetch?url=...`: the page's bytes, its status, final address and content type. */
-export async function handleRelay(
-  req: IncomingMessage,
-  res: ServerResponse,
-  s: RelaySettings,
-): Promise<void> {
-  const fail = (status: number, text: string) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * Whether a request comes from the app's own pages: its Host names this server (a loopback name or
+ * one of `hosts`, on the port it arrived at), and a browser's Sec-Fetch-Site and Origin, when sent,
+ * say the same origin. Other sites' pages could otherwise fetch through the user's machine, and a
+ * name rebound to loopback would let them read what comes back.
+ */
+export function fromOwnPage(req: IncomingMessage, hosts: string[]): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
+  if (m === null) return false;
+  const names = [...LOOPBACK_NAMES, ...hosts.map((h) => h.toLowerCase())];
+  if (!names.includes(m[1]) || Number(m[2] ?? 80) !== req.socket.localPort) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin.toLowerCase() === `http://${host.replace(/:80$/, '')}`;
+}
+
+/** Lets a few fetches run at once and a few more wait their turn; the rest are turned away. */
+class Gate {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly maxActive: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** A turn, released by calling what it resolves to; null when full, or when `stop` aborts first. */
+  enter(stop: AbortSignal): Promise<(() => void) | null> {
+    if (this.active < this.maxActive) return Promise.resolve(this.turn());
+    if (this.waiting.length >= this.maxWaiting || stop.aborted) return Promise.resolve(null);
+    return new Promise((ok) => {
+      const go = () => {
+        stop.removeEventListener('abort', leave);
+        ok(this.turn());
+      };
+      const leave = () => {
+        const at = this.waiting.indexOf(go);
+        if (at >= 0) this.waiting.splice(at, 1);
+        ok(null);
+      };
+      this.waiting.push(go);
+      stop.addEventListener('abort', leave, { once: true });
+    });
+  }
+
+  private turn(): () => void {
+    this.active++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.active--;
+      if (this.active < this.maxActive) this.waiting.shift()?.();
+    };
+  }
+}
+
+/**
+ * The handler of `GET /api/fetch?url=...`: answers the page's bytes, its status, final address and
+ * content type. Pages are held whole, so only `maxActive` are fetched at once.
+ */
+export function relayHandler(s: RelaySettings): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const gate = new Gate(s.maxActive, s.maxWaiting);
+  return async (req, res) => {
+    const fail = (status: number, text: string) => {
+      res.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        [RELAY_HEADER]: '1',
+      });
+      res.end(text);
+    };
+    if (!fromOwnPage(req, s.hosts)) {
+      fail(403, "The page relay answers only the app's own pages");
+      return;
+    }
+    if (req.method !== 'GET') {
+      fail(405, 'Only GET is answered here');
+      return;
+    }
+    const link = new URL(req.url ?? '/', 'http://localhost').searchParams.get('url');
+    if (!link) {
+      fail(400, 'No address to fetch');
+      return;
+    }
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    // A request waits for its turn no longer than a fetch may take.
+    const waited = AbortSignal.any([gone.signal, AbortSignal.timeout(s.timeoutMs)]);
+    const release = await gate.enter(waited);
+    if (release === null) {
+      if (!gone.signal.aborted) fail(503, 'The page relay is busy with other pages; try again in a moment');
+      return;
+    }
+    if (gone.signal.aborted) {
+      release();
+      return;
+    }
+    // The turn ends once the answer is handed over, so that no more pages are held than allowed.
+    res.on('close', release);
+    let page: RelayedPage;
+    try {
+      page = await relayFetch(link, s, gone.signal);
+    } catch (e) {
+      if (e instanceof RelayError) fail(e.status, e.message);
+      else fail(502, `The page could not be reached: ${(e as Error).message}`);
+      return;
+    }
+    // The page is handed over as bytes, never as a page of this site.
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': 'attachment',
+      'Content-Length': String(page.size),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       [RELAY_HEADER]: '1',
+      [STATUS_HEADER]: String(page.status),
+      [STATUS_TEXT_HEADER]: headerSafe(page.statusText),
+      [URL_HEADER]: page.url,
+      ...(page.contentType !== null ? { [TYPE_HEADER]: headerSafe(page.contentType) } : {}),
     });
-    res.end(text);
+    for (const c of page.body) res.write(c);
+    res.end();
   };
-  if (req.method !== 'GET') {
-    fail(405, 'Only GET is answered here');
-    return;
-  }
-  const link = new URL(req.url ?? '/', 'http://localhost').searchParams.get('url');
-  if (!link) {
-    fail(400, 'No address to fetch');
-    return;
-  }
-  const gone = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) gone.abort();
-  });
-  let page: RelayedPage;
-  try {
-    page = await relayFetch(link, s, gone.signal);
-  } catch (e) {
-    if (e instanceof RelayError) fail(e.status, e.message);
-    else fail(502, `The page could not be reached: ${(e as Error).message}`);
-    return;
-  }
-  // The page is handed over as bytes, never as a page of this site.
-  res.writeHead(200, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': 'attachment',
-    'Content-Length': String(page.body.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    [RELAY_HEADER]: '1',
-    [STATUS_HEADER]: String(page.status),
-    [STATUS_TEXT_HEADER]: headerSafe(page.statusText),
-    [URL_HEADER]: page.url,
-    ...(page.contentType !== null ? { [TYPE_HEADER]: headerSafe(page.contentType) } : {}),
-  });
-  res.end(page.body);
 }
