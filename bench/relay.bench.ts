@@ -60,11 +60,11 @@ async function startAppServer(dist: string): Promise<ChildProcess> {
   );
   await new Promise<void>((ok, fail) => {
     child.once('exit', (code) => fail(new Error(`The server stopped (${code})`)));
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       if (d.toString().includes('served on')) ok();
     });
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return child;
 }
 
