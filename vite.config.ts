@@ -19,8 +19,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
+      // The worker itself decides when a new version takes over (src/sw.ts).
       injectRegister: 'script-defer',
-      registerType: 'autoUpdate',
       injectManifest: {
         // The SQLite wasm file is needed offline; source maps are not.
         globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,ico,webmanifest,woff2}'],

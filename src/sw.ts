@@ -41,9 +41,9 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(takeShare(req));
 });
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
+// A new version waits until no page of the old one is left: an open page goes on loading its code
+// (the screens and readers it loads later) from the old precache, which stays until then. The first
+// install has no old version to wait for and takes the open page over at once, so it works offline.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
