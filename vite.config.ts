@@ -28,6 +28,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       manifest: {
+        // The start address of an app served from the root, which browsers took as its identity before.
+        id: '/',
         name: 'KESTO',
         short_name: 'KESTO',
         description: 'A speed reader that shows a text one word at a time',
@@ -46,7 +48,12 @@ export default defineConfig({
           action: './share-target',
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { title: 'title', text: 'text', url: 'url' },
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: 'file', accept: Object.entries(fileTypes).flat(2) }],
+          },
         },
         file_handlers: [{ action: './?file-handler', accept: fileTypes }],
       },
