@@ -1,7 +1,6 @@
 // The browser's side of the host channel: the file picker, dropped files, files opened with the
-// installed app (File Handling), texts and files shared to it (Web Share Target, through the service
-// worker)
-// and the Media Session's play/pause and previous-track keys.
+// installed app (File Handling), texts and files shared to it (Web Share Target, through the
+// service worker) and the Media Session's play/pause and previous-track keys.
 import type { HostArg, HostCallHandler, HostChannel } from './host_channel';
 
 /** Where the service worker keeps a shared text or file until the page takes it. */
@@ -188,7 +187,7 @@ export class WebHost implements HostChannel {
     this.inFlight++;
     this.env.takeShared(id).then(
       (shared) => {
-        // A shared file opens as a chosen one does; its reading is counted before the share stops being.
+        // A shared file opens as a chosen one does; it counts as waiting before the share stops counting.
         if (shared !== null && typeof shared !== 'string') this.deliverFile(shared, false);
         this.inFlight--;
         // A lost share must still end the scanning view that "checkintent" started.
