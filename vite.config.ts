@@ -10,8 +10,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
+      // The worker itself decides when a new version takes over (src/sw.ts).
       injectRegister: 'script-defer',
-      registerType: 'autoUpdate',
       injectManifest: {
         // The SQLite wasm file is needed offline; source maps are not.
         globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,ico,webmanifest,woff2}'],
@@ -19,6 +19,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       manifest: {
+        // The start address of an app served from the root, which browsers took as its identity before.
+        id: '/',
         name: 'KESTO',
         short_name: 'KESTO',
         description: 'A speed reader that shows a text one word at a time',
@@ -37,7 +39,12 @@ export default defineConfig({
           action: './share-target',
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { title: 'title', text: 'text', url: 'url' },
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: 'file', accept: Object.entries(openableFileTypes()).flat(2) }],
+          },
         },
         file_handlers: [{ action: './?file-handler', accept: openableFileTypes() }],
       },

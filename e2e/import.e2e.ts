@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { zipSync, strToU8 } from 'fflate';
-import { chooseFile, collectErrors, startFresh, waitForWord } from './helpers';
+import { readFileSync } from 'node:fs';
+import { chooseFile, collectErrors, fixture, openLibrary, startFresh, waitForWord } from './helpers';
 
 test('a ZIP archive holding a text opens at its first word', async ({ page }) => {
   const errors = collectErrors(page);
@@ -57,6 +58,50 @@ test('a text shared to the installed app opens as pasted text', async ({ page })
   });
   expect(await waitForWord(page)).toBe('Shared');
   await expect(page).not.toHaveURL(/share=/);
+});
+
+test('a book file shared to the installed app opens as a chosen one and is kept in the library', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // A file manager's share: the file in the manifest's file field, beside an empty title.
+  const book = readFileSync(fixture('wasteland.epub')).toString('base64');
+  await page.evaluate((data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], 'wasteland.epub', { type: 'application/epub+zip' }));
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = 'share-target';
+    form.enctype = 'multipart/form-data';
+    const title = document.createElement('input');
+    title.name = 'title';
+    const file = document.createElement('input');
+    file.type = 'file';
+    file.name = 'file';
+    file.files = files.files;
+    form.append(title, file);
+    document.body.appendChild(form);
+    form.submit();
+  }, book);
+  await expect(page.getByTestId('title')).toContainText('The Waste Land', { timeout: 30_000 });
+  await expect(page).not.toHaveURL(/share=/);
+  await openLibrary(page);
+  await expect(page.getByTestId('library-book').locator('.MuiListItemText-primary')).toHaveText([
+    'The Waste Land',
+  ]);
+  // Kept under its own name, as a chosen file is, and reopened from that copy.
+  const kept = await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    return (await (await docs.getFileHandle('wasteland.epub')).getFile()).size;
+  });
+  expect(kept).toBe(readFileSync(fixture('wasteland.epub')).length);
+  await page.getByTestId('library-book').click();
+  await expect(page.getByTestId('library-screen')).toBeHidden();
+  await expect(page.getByTestId('title')).toContainText('The Waste Land');
 });
 
 test('once loaded, the app starts and opens files offline', async ({ page, context }) => {

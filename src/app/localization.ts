@@ -221,6 +221,11 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
     'Das Titelbild konnte nicht in der Bibliothek gespeichert werden.',
     'Не удалось сохранить обложку в библиотеке.',
   ],
+  [
+    'This part of the app could not be loaded. Reload the page to try again.',
+    'Dieser Teil der App konnte nicht geladen werden. Laden Sie die Seite neu, um es erneut zu versuchen.',
+    'Не удалось загрузить эту часть приложения. Перезагрузите страницу и попробуйте снова.',
+  ],
 ];
 
 /** The keys of the web build's own texts. */

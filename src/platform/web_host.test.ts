@@ -169,6 +169,25 @@ describe('WebHost deliveries', () => {
     expect(await host.invokeMethod('checkintent')).toBe(false);
   });
 
+  it('delivers a shared file as a chosen one, and counts it as waiting until then', async () => {
+    const f = fakeEnv({
+      href: 'https://app.test/?share=f1',
+      takeShared: vi.fn(() => Promise.resolve(fakeFile('Кн ига.epub', [1, 2]))),
+    });
+    const host = new WebHost(f.env);
+    await f.settle();
+    expect(await host.invokeMethod('checkintent')).toBe(true);
+    host.setMethodCallHandler(f.handler);
+    f.flushTimers();
+    expect(f.calls).toEqual([
+      [
+        'loadedBytes',
+        { path: [...'/Кн ига.epub'].map((c) => c.charCodeAt(0)), data: new Uint8Array([1, 2]) },
+      ],
+    ]);
+    expect(await host.invokeMethod('checkintent')).toBe(false);
+  });
+
   it('ends the waiting with "canceled" when the shared text is gone', async () => {
     const f = fakeEnv({ href: 'https://app.test/?share=lost' });
     const host = new WebHost(f.env);

@@ -1,9 +1,9 @@
 // The browser's side of the host channel: the file picker, dropped files, files opened with the
-// installed app (File Handling), text shared to it (Web Share Target, through the service worker)
-// and the Media Session's play/pause and previous-track keys.
+// installed app (File Handling), texts and files shared to it (Web Share Target, through the
+// service worker) and the Media Session's play/pause and previous-track keys.
 import type { HostArg, HostCallHandler, HostChannel } from './host_channel';
 
-/** Where the service worker keeps a shared text until the page takes it. */
+/** Where the service worker keeps a shared text or file until the page takes it. */
 export const SHARE_CACHE = 'kesto-share';
 /** Query parameter of the page the service worker redirects a share to. */
 export const SHARE_PARAM = 'share';
@@ -13,6 +13,10 @@ export const FILE_PARAM = 'file-handler';
 const LAUNCH_WAIT_MS = 5000;
 /** Path (relative to the app's scope) the manifest's share target posts to. */
 export const SHARE_ACTION = 'share-target';
+/** The share target's form field that carries shared files (the manifest names it). */
+export const SHARE_FILE_FIELD = 'file';
+/** Header of a kept share that is a file: its name, URI-encoded. */
+export const SHARE_NAME_HEADER = 'X-Share-Name';
 
 export function shareKey(id: string): string {
   return `/__share/${encodeURIComponent(id)}`;
@@ -47,8 +51,8 @@ export interface WebHostEnv {
   /** The page's address; a share's id is taken from it and then removed from the address bar. */
   href: string;
   replaceHref(href: string): void;
-  /** Takes a shared text out of the service worker's cache (null when it is not there). */
-  takeShared(id: string): Promise<string | null>;
+  /** Takes a shared text or file out of the service worker's cache (null when it is not there). */
+  takeShared(id: string): Promise<string | FileLike | null>;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
@@ -75,9 +79,11 @@ function browserEnv(): WebHostEnv {
       const key = shareKey(id);
       const res = await cache.match(key);
       if (!res) return null;
-      const text = await res.text();
+      const name = res.headers.get(SHARE_NAME_HEADER);
+      const shared =
+        name === null ? await res.text() : new File([await res.blob()], decodeURIComponent(name));
       await cache.delete(key);
-      return text;
+      return shared;
     },
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   };
@@ -180,11 +186,13 @@ export class WebHost implements HostChannel {
     if (id === null) return;
     this.inFlight++;
     this.env.takeShared(id).then(
-      (text) => {
+      (shared) => {
+        // A shared file opens as a chosen one does; it counts as waiting before the share stops counting.
+        if (shared !== null && typeof shared !== 'string') this.deliverFile(shared, false);
         this.inFlight--;
         // A lost share must still end the scanning view that "checkintent" started.
-        if (text === null) this.call('canceled', null);
-        else this.call('shared', text);
+        if (shared === null) this.call('canceled', null);
+        else if (typeof shared === 'string') this.call('shared', shared);
       },
       () => {
         this.inFlight--;

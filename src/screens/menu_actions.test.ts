@@ -13,10 +13,12 @@ import {
   onLibraryChoice,
   openContents,
   openFilePicker,
+  openLibrary,
   pasteText,
   resetStartMark,
   saveToLibrary,
   setStartMark,
+  showAbout,
 } from './menu_actions';
 
 // --- fakes ---
@@ -394,6 +396,33 @@ describe('opening from the menu', () => {
     expect(host.calls).toEqual(['picker']);
     expect(snacks).toEqual(['Could not open file picker...']);
     expect(s.loading).toBe(false);
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it.each([
+    ['My Library', './library_screen', openLibrary],
+    ['Contents', './chapters_screen', openContents],
+    ['About', './about_screen', showAbout],
+  ] as const)('%s says so in a snack bar', async (_, module, open) => {
+    const { s, snacks } = makeState();
+    s.player = fakePlayer({ chapters: [new Chapter({ title: 'One', trail: '[1]' })] });
+    // What the browser does when the chunk is no longer on the server.
+    vi.doMock(module, () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await open(s);
+      // About goes on after the menu has returned.
+      await vi.waitFor(() =>
+        expect(snacks).toEqual(['This part of the app could not be loaded. Reload the page to try again.']),
+      );
+    } finally {
+      err.mockRestore();
+      vi.doUnmock(module);
+    }
+    expect(s.drawerOpen).toBe(false);
   });
 });
 

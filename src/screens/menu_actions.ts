@@ -17,20 +17,31 @@ export {
 } from './book_options';
 import { keepsTextInRow } from '../model/kinds';
 
+/** Loads a screen's code. A load that fails (the app's files changed on the server, or the
+ * connection is gone) is said in a snack bar, then rethrown. */
+async function screenCode<T>(s: PlayTextPageState, load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (e) {
+    s.showSnack(s.locales.t('This part of the app could not be loaded. Reload the page to try again.'));
+    throw e;
+  }
+}
+
 /** The full-page screens the menu opens; replaced in tests. */
 export const menuScreens = {
   async library(s: PlayTextPageState): Promise<BookRow | undefined> {
-    const { openLibraryScreen } = await import('./library_screen');
+    const { openLibraryScreen } = await screenCode(s, () => import('./library_screen'));
     return openLibraryScreen(s.services.navigation, s.settings);
   },
   async contents(s: PlayTextPageState): Promise<Chapter | undefined> {
     const args = buildContentsScreen(s);
     if (!args) return undefined;
-    const { openChaptersScreen } = await import('./chapters_screen');
+    const { openChaptersScreen } = await screenCode(s, () => import('./chapters_screen'));
     return await openChaptersScreen(s.services.navigation, args);
   },
   async about(s: PlayTextPageState): Promise<void> {
-    const { showAboutDialog } = await import('./about_screen');
+    const { showAboutDialog } = await screenCode(s, () => import('./about_screen'));
     await showAboutDialog(s.services.dialogs, s.locales);
   },
 };

@@ -12,7 +12,11 @@ let readers: Promise<typeof import('./readers')> | null = null;
  * start-up, not with its first script: they hold every parser.
  */
 export function loadReaders(): Promise<typeof import('./readers')> {
-  readers ??= import('./readers');
+  // A failed load is tried again next time (a lost connection, files replaced on the server).
+  readers ??= import('./readers').catch((e: unknown) => {
+    readers = null;
+    throw e;
+  });
   return readers;
 }
 
