@@ -221,6 +221,12 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
     'Das Titelbild konnte nicht in der Bibliothek gespeichert werden.',
     'Не удалось сохранить обложку в библиотеке.',
   ],
+  [
+    'The settings could not be stored.',
+    'Die Einstellungen konnten nicht gespeichert werden.',
+    'Не удалось сохранить настройки.',
+  ],
+  ['The storage is full.', 'Der Speicher ist voll.', 'Хранилище заполнено.'],
 ];
 
 /** The keys of the web build's own texts. */
