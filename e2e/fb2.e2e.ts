@@ -20,8 +20,9 @@ function notesBook(): Buffer {
     encoding: 'windows-1251',
     titleInfo:
       '<author><first-name>Иван</first-name><last-name>Петров</last-name></author><book-title>Записки</book-title>' +
-      // Markup written as text in the annotation: shown only after cleaning.
-      '<annotation><p>&lt;b&gt;Жирный&lt;/b&gt; &lt;img src="x" onerror="window.hacked=1"&gt;</p></annotation>' +
+      // Markup written as text in the annotation is text; its own emphasis and paragraphs stay.
+      '<annotation><p><strong>Жирный</strong> &lt;script&gt;window.hacked=1&lt;/script&gt; ' +
+      '&lt;img src="x" onerror="window.hacked=1"&gt;</p><p>Второй абзац</p></annotation>' +
       '<coverpage><image l:href="#cover.png"/></coverpage><lang>ru</lang>',
     bodies: [
       '<section><title><p>Первая глава</p></title><p><a l:href="#n1" type="note">Сноска</a> в начале.</p>' +
@@ -64,11 +65,15 @@ test('a note link jumps and the back key returns; Contents jump to a section; re
   await page.reload();
   await expect(page.getByTestId('word')).toHaveText(/Вторая/, { timeout: 30_000 });
 
-  // The annotation's markup is cleaned: the bold stays, the picture and its handler do not.
+  // The annotation as written: its bold and paragraphs, and the text that looks like tags as text.
   await bookInfo(page, 'Записки');
   const description = page.getByTestId('book-description');
-  await expect(description.locator('b')).toHaveText('Жирный');
-  await expect(description.locator('img')).toHaveCount(0);
+  await expect(description.locator('strong')).toHaveText('Жирный');
+  await expect(description.locator('p')).toHaveText([
+    'Жирный <script>window.hacked=1</script> <img src="x" onerror="window.hacked=1">',
+    'Второй абзац',
+  ]);
+  await expect(description.locator('img, script')).toHaveCount(0);
   await expect(page.getByTestId('book-cover')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   expect(errors).toEqual([]);

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { windows1251 } from '../src/formats/__fixtures__/windows1251';
 import * as codecs from '../src/formats/codecs';
-import { chooseFile, collectErrors, currentWord, openMenu, startFresh, waitForWord } from './helpers';
+import {
+  chooseFile,
+  collectErrors,
+  currentWord,
+  openMenu,
+  startFresh,
+  tapReading,
+  waitForWord,
+} from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -114,6 +122,48 @@ test('a picture of a web page is fetched ahead without a referrer', async ({ pag
       { js: source, url: `http://127.0.0.1:${port}/picture.png` },
     );
     expect(asked).toEqual([undefined]);
+  } finally {
+    await new Promise((r) => server.close(r));
+  }
+});
+
+test('an HTML file shows only the pictures written into it, and asks no server for the others', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  // A loopback site that a picture of the file names; the file must never make the page ask it.
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'image/gif' }).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await startFresh(page);
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+    const file =
+      '<html><head><title>Pictures</title></head><body><p>First.</p><img src="images/1.jpg">' +
+      `<p>Second.</p><img src="http://127.0.0.1:${port}/pixel.gif"><p>Third.</p>` +
+      `<img src="/api/fetch?url=http%3A%2F%2F127.0.0.1%3A${port}%2Frelayed"><p>Fourth.</p>` +
+      `<img src="data:image/png;base64,${png}"><p>Last.</p></body></html>`;
+    await chooseFile(page, { name: 'pictures.html', mimeType: 'text/html', buffer: Buffer.from(file) });
+    expect(await waitForWord(page)).toBe('First.');
+    for (const next of ['Second.', 'Third.', 'Fourth.']) {
+      await tapReading(page, 0.9);
+      await expect(page.getByTestId('picture-failed')).toBeVisible();
+      await expect(page.getByTestId('picture').locator('img')).toHaveCount(0);
+      await tapReading(page, 0.9);
+      await expect.poll(() => currentWord(page)).toBe(next);
+    }
+    await tapReading(page, 0.9);
+    await expect(page.getByTestId('picture').locator('img')).toHaveJSProperty('naturalWidth', 1);
+    const book = asked.filter((u) => /images\/1\.jpg|pixel\.gif|relayed|api\/fetch/.test(u));
+    expect([book, hits]).toEqual([[], []]);
+    expect(errors).toEqual([]);
   } finally {
     await new Promise((r) => server.close(r));
   }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumPath } from './chromium';
-import { chooseFile, currentWord, openApp, startFresh, tapReading, waitForWord } from './helpers';
+import { chooseFile, currentWord, openApp, openMenu, startFresh, tapReading, waitForWord } from './helpers';
 
 /** Words without punctuation, each shown for the word delay: a word's number is the time read. */
 function numbered(name: string, prefix: string, count = 3000) {
@@ -77,25 +77,23 @@ async function lowerQuota(page: Page, bytes: number): Promise<void> {
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: bytes });
 }
 
+/** The system ends the tab's process (and with it the database worker): no event is fired. */
+async function killTab(page: Page): Promise<void> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const crashed = page.waitForEvent('crash');
+  for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+  await crashed;
+}
+
 test.describe('the reading position when the tab ends', () => {
   // Each case reads past two or more writes, so a position that only the last write in the page
   // could have stored would be lost by far more than a few seconds.
   const ends: [how: string, readTo: number, end: (page: Page) => Promise<void>][] = [
     ['the tab is closed', 62, (page) => page.close()],
-    [
-      'the tab is killed',
-      73,
-      async (page) => {
-        // The system ends the tab's process (and with it the database worker): no event is fired.
-        const cdp = await page.context().browser()!.newBrowserCDPSession();
-        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-          processInfo: { type: string; id: number }[];
-        };
-        const crashed = page.waitForEvent('crash');
-        for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
-        await crashed;
-      },
-    ],
+    ['the tab is killed', 73, killTab],
   ];
 
   for (const [how, n, end] of ends) {
@@ -139,6 +137,26 @@ test.describe('the reading position when the tab ends', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('a speed change survives the killed tab: the settings are written soon after it', async ({
+  context,
+  page,
+}) => {
+  await startFresh(page);
+  await chooseFile(page, BOOK);
+  await expect(page.getByTestId('word')).toHaveText(/n1\b/, { timeout: 30_000 });
+  // Three steps faster: 200 ms a word becomes 194, 188, then 182.
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Faster' }).click();
+  // Reading on for a few seconds; nothing hides the page before it is killed.
+  await readTo(page, 20);
+  await killTab(page);
+  const again = await context.newPage();
+  await openApp(again);
+  await waitForWord(again);
+  await openMenu(again);
+  await again.getByText('Settings', { exact: true }).click();
+  await expect(again.getByLabel('Word Delay', { exact: true })).toHaveValue('182');
 });
 
 test('a copy that no row names is removed at start-up; the copy of the library book stays', async ({
@@ -192,6 +210,29 @@ test.describe('with the storage full', () => {
       );
     expect(await documentFiles(page)).toEqual(['numbered.txt']);
     expect(await readTo(page, 3)).toBeGreaterThanOrEqual(3);
+  });
+
+  test('"Save to My Library" says in words that the text could not be stored', async ({ page }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await startFresh(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(() => navigator.clipboard.writeText('A pasted text to be saved in the library.'));
+    await openMenu(page);
+    await page.locator('[data-menu="open"]').click();
+    await page.locator('[data-menu="paste"]').click();
+    await expect(page.getByTestId('word')).toHaveText('A');
+    const snacks = await recordSnacks(page);
+    await lowerQuota(page, 1);
+    await openMenu(page);
+    await page.locator('[data-menu="save"]').click();
+    await expect
+      .poll(snacks, { timeout: 30_000 })
+      .toContainEqual('The text could not be stored in the library. The storage is full.');
+    expect(await snacks()).not.toContainEqual(expect.stringMatching(/^Save to My Library/));
+    // The database's own words are for the console.
+    expect(errors.join('\n')).toMatch(/SQLITE_|quota/i);
   });
 
   const starts: [when: string, start: (page: Page) => Promise<void>][] = [

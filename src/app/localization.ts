@@ -226,6 +226,12 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
     'Dieser Teil der App konnte nicht geladen werden. Laden Sie die Seite neu, um es erneut zu versuchen.',
     'Не удалось загрузить эту часть приложения. Перезагрузите страницу и попробуйте снова.',
   ],
+  [
+    'The settings could not be stored.',
+    'Die Einstellungen konnten nicht gespeichert werden.',
+    'Не удалось сохранить настройки.',
+  ],
+  ['The storage is full.', 'Der Speicher ist voll.', 'Хранилище заполнено.'],
 ];
 
 /** The keys of the web build's own texts. */

@@ -3,20 +3,27 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Close from '@mui/icons-material/Close';
+import { mayLoadPicture } from '../platform/picture_prefetch';
 
-/** A picture step: bytes through a blob: URL (revoked when no longer shown), or a network URL. */
+/**
+ * A picture step: bytes through a blob: URL (revoked when no longer shown), or the address of a
+ * web page's picture. Anything else, and empty bytes, is a picture that cannot be loaded: the
+ * cross shows at once and nothing is requested.
+ */
 export function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
   const [url, setUrl] = useState<string | null>(null);
   const [state, setState] = useState<'loading' | 'ok' | 'error'>('loading');
   useEffect(() => {
     setState('loading');
     if (typeof data === 'string') {
-      setUrl(data);
+      const allowed = mayLoadPicture(data);
+      setUrl(allowed ? data : null);
+      if (!allowed) setState('error');
       return;
     }
     const bytes =
       data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-    if (!bytes) {
+    if (!bytes || bytes.length === 0) {
       setUrl(null);
       setState('error');
       return;

@@ -628,6 +628,37 @@ describe('the reading position', () => {
   });
 });
 
+// ---- the settings ------------------------------------------------------------------------------
+
+describe('the settings', () => {
+  it('a change is written a second after it, not only when the page is hidden; a failure is said', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const env = setup();
+    env.s.locales = new Locales('de');
+    // Before the stored settings are taken in, a change must not overwrite them.
+    env.s.speedInc();
+    expect(env.idleTimers.live()).toEqual([]);
+    env.s.initState();
+    await flush();
+    expect(env.idleTimers.live()).toEqual([]);
+    const speed = env.s.settings.delayWord;
+    env.s.speedInc();
+    expect(env.idleTimers.live().map((t) => t.ms)).toEqual([1000]);
+    env.db.storeSettings.mockRejectedValueOnce(
+      new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'),
+    );
+    env.idleTimers.fire();
+    await flush();
+    const stored = { ...env.s.settings };
+    expect(env.db.storeSettings).toHaveBeenLastCalledWith(stored, { wait: true });
+    expect(stored.delayWord).not.toBe(speed);
+    expect(env.snacks).toEqual([
+      'Die Einstellungen konnten nicht gespeichert werden. Exception: SQLITE_IOERR: sqlite3 result code 10: disk I/O error',
+    ]);
+    vi.restoreAllMocks();
+  });
+});
+
 // ---- the tap on the reading view ---------------------------------------------------------------
 
 describe('content tap', () => {
@@ -671,7 +702,9 @@ describe('introduction', () => {
     env.s.settings.seenInfo = false;
     env.s.finishIntroduction();
     expect(env.s.settings.seenInfo).toBe(true);
-    expect(env.db.storeSettings).toHaveBeenCalledWith(expect.objectContaining({ seenInfo: true }));
+    expect(env.db.storeSettings).toHaveBeenCalledWith(expect.objectContaining({ seenInfo: true }), {
+      wait: true,
+    });
   });
 });
 

@@ -10,6 +10,7 @@ import { failureText } from './failure';
 import { handleHostCall } from './host_calls';
 import { Playback } from './playback';
 import { PositionWriter } from './position_writer';
+import { SettingsWriter } from './settings_writer';
 import {
   buildSlides,
   doubleText,
@@ -120,6 +121,8 @@ export class PlayTextPageState extends Store {
   );
   /** Writes the reading position while reading (see position_writer.ts). */
   readonly positions: PositionWriter;
+  /** Writes the settings soon after they change (see settings_writer.ts). */
+  readonly settingsWrites: SettingsWriter;
   private strayCopies: Promise<void> | null = null;
   /** Texts read from memory alone, whose positions are not written. */
   private readonly unkept = new WeakSet<Player>();
@@ -142,6 +145,12 @@ export class PlayTextPageState extends Store {
       write: (row) => services.db.updateBook(row, { wait: true }),
       written: (e) => (e === null ? this.writeSucceeded('position') : this.writeFailed('position', e)),
     });
+    this.settingsWrites = new SettingsWriter({
+      timers: services.idleTimers,
+      settings: () => this.settings,
+      write: (settings) => services.db.storeSettings(settings, { wait: true }),
+      written: (e) => (e === null ? this.writeSucceeded('settings') : this.writeFailed('settings', e)),
+    });
   }
 
   get fadeAnimation(): number {
@@ -154,6 +163,8 @@ export class PlayTextPageState extends Store {
   setState(fn?: () => void): void {
     fn?.();
     this.changed();
+    // Set while the state is made, before the writer is (a fade may notify that early).
+    this.settingsWrites?.check();
   }
 
   // --- the serial queue of reader steps ---
@@ -279,6 +290,7 @@ export class PlayTextPageState extends Store {
       }
       // The stored `top` replaced the one that already served this screen's height.
       if (this.screenHeight > 0) this.updateTopMargin();
+      this.settingsWrites.loaded();
       this.setState();
       this.updateDelaySettings();
       const lwm = this.settings.longWordMin;
@@ -373,6 +385,7 @@ export class PlayTextPageState extends Store {
     this.services.host.setMethodCallHandler(null);
     this.playback.dispose();
     this.positions.dispose();
+    this.settingsWrites.dispose();
     this.unsubscribeAll();
   }
 
@@ -462,8 +475,9 @@ export class PlayTextPageState extends Store {
 
   /** The introduction's "DONE". */
   finishIntroduction(): void {
-    this.setState(() => (this.settings.seenInfo = true));
-    this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
+    this.settings.seenInfo = true;
+    this.settingsWrites.storeNow();
+    this.setState();
   }
 
   /** A tap on the time label. */

@@ -142,11 +142,36 @@ describe('metadata', () => {
     });
     expect([p.title, p.description, p.dates, p.languages, p.subject]).toEqual([
       'Two',
-      'About it.',
+      '<p>About <em>it</em>.</p>',
       '2001',
       'ru',
       null,
     ]);
+  });
+
+  it.each([
+    [
+      'markup written as text stays text',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp;amp; <![CDATA[<b>x</b>]]></p>',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp;amp; &lt;b&gt;x&lt;/b&gt;</p>',
+    ],
+    [
+      'paragraphs, emphasis, strike, sub and sup, links and empty lines keep their meaning',
+      '<p><strong>S</strong> <emphasis>E</emphasis> <strikethrough>X</strikethrough> H<sub>2</sub>O<sup>1</sup> <code>c</code></p>' +
+        '<empty-line/><p><a l:href="https://a.test/?q=&quot;1&quot;&amp;r=2">site</a></p>',
+      '<p><strong>S</strong> <em>E</em> <s>X</s> H<sub>2</sub>O<sup>1</sup> <code>c</code></p>' +
+        '<br><p><a href="https://a.test/?q=&quot;1&quot;&amp;r=2">site</a></p>',
+    ],
+    [
+      'poems, citations and other elements give their content',
+      '<poem><stanza><v>Line one</v><v>Line two</v></stanza></poem><cite><p>Said</p><text-author>Me</text-author></cite>' +
+        '<table><tr><td>cell</td></tr></table>',
+      '<p>Line one</p><p>Line two</p><p>Said</p><p>Me</p>cell',
+    ],
+  ])('an annotation: %s', async (_label, annotation, description) => {
+    const p = await counted({ titleInfo: `<annotation>${annotation}</annotation>` });
+    expect(p.description).toBe(description);
+    expect((await p.getMapAsync()).description).toBe(description);
   });
 
   it.each([

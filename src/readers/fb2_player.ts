@@ -77,6 +77,64 @@ function textOf(n: XmlNode): string {
   return n.textContent ?? '';
 }
 
+/** The FictionBook elements of an annotation that keep their meaning in the description's HTML. */
+const ANNOTATION_TAGS: Readonly<Record<string, string>> = {
+  p: 'p',
+  v: 'p',
+  subtitle: 'p',
+  'text-author': 'p',
+  emphasis: 'em',
+  strong: 'strong',
+  strikethrough: 's',
+  sub: 'sub',
+  sup: 'sup',
+  code: 'code',
+  a: 'a',
+};
+
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttribute = (t: string) => escapeHtml(t).replace(/"/g, '&quot;');
+
+/**
+ * An annotation as the HTML of a description: its paragraphs, emphasis and links as elements,
+ * its text as text (markup written as text in the book stays text). Other elements give their
+ * content alone.
+ */
+export function annotationHtml(annotation: XmlNode): string {
+  let out = '';
+  // Walked with a stack of its own: a deeply nested annotation must not exhaust the call stack.
+  const stack: (XmlNode | string)[] = [];
+  const pushChildren = (n: XmlNode) => {
+    for (let c = n.lastChild; c !== null; c = c.previousSibling) stack.push(c);
+  };
+  pushChildren(annotation);
+  while (stack.length > 0) {
+    const c = stack.pop()!;
+    if (typeof c === 'string') {
+      out += c;
+      continue;
+    }
+    if (c.nodeType === 3 || c.nodeType === 4) {
+      out += escapeHtml(c.nodeValue ?? '');
+      continue;
+    }
+    const name = localNameOf(c);
+    if (name === null) continue;
+    if (name === 'empty-line') {
+      out += '<br>';
+      continue;
+    }
+    const tag = ANNOTATION_TAGS[name];
+    if (tag !== undefined) {
+      const href = tag === 'a' ? attributeWhere(c as XmlElement, (a) => a === 'href') : null;
+      out += href === null ? `<${tag}>` : `<${tag} href="${escapeAttribute(href)}">`;
+      stack.push(`</${tag}>`);
+    }
+    pushChildren(c);
+  }
+  return out;
+}
+
 function attributeWhere(el: XmlElement, test: (local: string) => boolean): string | null {
   const attrs = el.attributes;
   for (let i = 0; i < attrs.length; i++) {
@@ -248,7 +306,7 @@ export class Fb2Player extends MlPlayer {
           const name = authorName(el);
           m.author = (m.author !== '' ? m.author + '; ' : '') + name;
         } else if (n === 'book-title') m.title = textOf(el);
-        else if (n === 'annotation') m.description = textOf(el);
+        else if (n === 'annotation') m.description = annotationHtml(el);
         else if (n === 'date') m.dates = textOf(el);
         else if (n === 'lang') m.languages = textOf(el);
         else if (n === 'coverpage') {

@@ -152,11 +152,29 @@ describe('HTML files', () => {
     }
   });
 
-  it('shows pictures by the address written in the file, and has one document part', async () => {
-    const p = await counted(utf8('<p>a</p><img src="img/cover.png"><img alt="none"><p>b</p>'));
+  it('shows only pictures written into the file; any other address is a picture that cannot be loaded', async () => {
+    const p = await counted(
+      utf8(
+        '<p>a</p><img src="data:image/png;base64,iVBO%52w0K"><img src="data:text/plain,k%C3%A4 x">' +
+          '<img src="img/cover.png"><img src="/api/fetch?url=https://t.test/"><img src="https://t.test/pixel.gif">' +
+          '<img src="//t.test/p.gif"><img src="data:image/png;base64,*"><img alt="none"><p>b</p>',
+      ),
+    );
     const steps: unknown[] = [];
-    while (await p.next()) steps.push(p.nodeType === 'img' ? p.imageData : word(p));
-    expect(steps).toEqual(['a', 'img/cover.png', '', 'b']);
+    while (await p.next()) steps.push(p.nodeType === 'img' ? [...(p.imageData as Uint8Array)] : word(p));
+    const none: number[] = [];
+    expect(steps).toEqual([
+      'a',
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a],
+      [0x6b, 0xc3, 0xa4, 0x20, 0x78],
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      'b',
+    ]);
     expect([p.loadSpine(1), p.loadSpine(-1)]).toEqual([null, null]);
   });
 

@@ -4,6 +4,7 @@ import { selectAll } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
 import { type BookRow, Chapter, type Id } from '../model/player';
+import { decodeBase64 } from '../formats/codecs';
 import { findBody, parseHtmlBytes } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
@@ -51,6 +52,41 @@ export function anchorJump(p: EpubPlayer, name: string): () => Promise<void> {
   };
 }
 
+/**
+ * The bytes of a picture written into its address (`data:`), or null when the address is not
+ * such a one, cannot be decoded or is too large.
+ */
+export function dataAddressBytes(address: string): Uint8Array | null {
+  const m = /^\s*data:([^,]*),/i.exec(address);
+  if (m === null) return null;
+  const body = address.slice(m[0].length).trim();
+  if (/;\s*base64\s*$/i.test(m[1])) {
+    const text = body.replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const clean = text.replace(/\s+/g, '');
+    if ((clean.length / 4) * 3 > LIMITS.pictureBytes) return null;
+    try {
+      return decodeBase64(clean);
+    } catch {
+      return null;
+    }
+  }
+  if (body.length > LIMITS.pictureBytes) return null;
+  // Escaped bytes as they stand, other text as UTF-8.
+  const utf8 = new TextEncoder();
+  const parts = body
+    .split(/(%[0-9a-f]{2})/i)
+    .map((part) =>
+      /^%[0-9a-f]{2}$/i.test(part) ? Uint8Array.of(parseInt(part.slice(1), 16)) : utf8.encode(part),
+    );
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export class HtmlPlayer extends EpubPlayer {
   /** The parsed file; built by openBook, kept for the reader's life. */
   document: Document | null = null;
@@ -88,10 +124,14 @@ export class HtmlPlayer extends EpubPlayer {
     this.spineCount = 1;
   }
 
-  /** The picture's address as written in the file. */
-  override getImageData(ctx: AnyContext): string {
+  /**
+   * A picture of the file comes only from the file: the bytes of a `data:` address. Any other
+   * address, relative or not, names a picture outside the file, which is never fetched: the
+   * empty bytes of a picture that cannot be loaded.
+   */
+  override getImageData(ctx: AnyContext): Uint8Array {
     const n = ctx.node as Element;
-    return n.attribs?.['src'] ?? '';
+    return dataAddressBytes(n.attribs?.['src'] ?? '') ?? new Uint8Array(0);
   }
 
   override followLink(href: string, _spine: number): () => Promise<void> {

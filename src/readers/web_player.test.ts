@@ -278,3 +278,37 @@ describe('pictures fetched ahead', () => {
     await vi.waitFor(() => expect(p.prefetched).toBe(3));
   });
 });
+
+describe('small pictures', () => {
+  it('a picture declared less than 150 wide or high is no step and is not fetched, wherever it stands', async () => {
+    const asked: string[] = [];
+    setPicturePrefetcher(async (url) => void asked.push(url));
+    const pictures =
+      '<img src="px.gif" width="1" height="1"><img src="icon.png" width="32"><img src="band.png" width="600" height="90">' +
+      '<img src="big.png" width="600" height="400"><img src="free.png">';
+    const p = await counted(
+      `<div class="article"><p>${long('Opening words')}${pictures} Closing words.</p></div>`,
+    );
+    const taken = await steps(p);
+    expect(taken.map(([w]) => w).filter((w) => w.startsWith('['))).toEqual([
+      '[https://news.test/world/big.png]',
+      '[https://news.test/world/free.png]',
+    ]);
+    await vi.waitFor(() => expect(p.prefetched).toBe(2));
+    expect(asked).toEqual(['https://news.test/world/big.png', 'https://news.test/world/free.png']);
+    // The words keep the positions they had with the small pictures in the tree: stored positions still fit.
+    const emptied = await counted(
+      `<div class="article"><p>${long('Opening words')}<span></span><span></span><span></span>` +
+        '<img src="big.png" width="600" height="400"><img src="free.png"> Closing words.</p></div>',
+    );
+    expect(taken).toEqual(await steps(emptied));
+  });
+
+  it('a picture written into the page is shown from its bytes, without a fetch', async () => {
+    const asked: string[] = [];
+    setPicturePrefetcher(async (url) => void asked.push(url));
+    const p = await counted(`<p>${long('text')}</p><img src="data:image/gif;base64,R0lG" width="300">`);
+    while ((await p.next()) && p.nodeType !== 'img');
+    expect([p.imageData, asked]).toEqual([new Uint8Array([0x47, 0x49, 0x46]), []]);
+  });
+});

@@ -20,9 +20,9 @@ import { type BookRow, CH_WS, type PlayerState, charTable } from '../model/playe
 import { parseHtmlBytes, parseHtmlFragment } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
-import { prefetchPicture } from '../platform/picture_prefetch';
+import { mayLoadPicture, prefetchPicture } from '../platform/picture_prefetch';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
-import { anchorJump, anchoredChapters, documentTitle, linkChapters } from './html_player';
+import { anchorJump, anchoredChapters, dataAddressBytes, documentTitle, linkChapters } from './html_player';
 import { type AnyContext, launchLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
@@ -53,10 +53,21 @@ function decimal(v: string | undefined): number {
   return /^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
 }
 
+/** The least width or height of a picture worth keeping from a noise element. */
+const LARGE_PICTURE = 150;
+
 /** A picture worth keeping: 150 or more wide or high, or sized by the page for several screens. */
 function isLargePicture(el: Element): boolean {
   const a = el.attribs;
-  return decimal(a['width']) >= 150 || decimal(a['height']) >= 150 || a['sizes'] !== undefined;
+  return (
+    decimal(a['width']) >= LARGE_PICTURE || decimal(a['height']) >= LARGE_PICTURE || a['sizes'] !== undefined
+  );
+}
+
+/** A picture the page declares less than 150 wide or high (a tracking pixel, an icon): no picture to show. */
+function isSmallPicture(el: Element): boolean {
+  const a = el.attribs;
+  return decimal(a['width']) < LARGE_PICTURE || decimal(a['height']) < LARGE_PICTURE;
 }
 
 function digitRuns(s: string): number[] {
@@ -278,12 +289,20 @@ export function extractMainText(body: Element): string {
   return blocks.map((n) => serializeOuter(n, { treeAdapter: adapter })).join('');
 }
 
-/** A new body holding the nodes of an HTML text. */
+/**
+ * A new body holding the nodes of an HTML text. Its small pictures become empty inline elements
+ * in their place: they are neither shown nor fetched, and every other node keeps its position,
+ * so the positions stored with a page still name the same words.
+ */
 export function bodyFromContent(content: string): Element {
   const body = adapter.createElement('body', html.NS.HTML, []);
   const nodes = parseHtmlFragment(content).children;
   for (const n of nodes) n.parent = body;
   body.children = nodes;
+  for (const img of findAll((e) => e.name === 'img' && isSmallPicture(e), nodes)) {
+    img.name = 'span';
+    img.attribs = {};
+  }
   return body;
 }
 
@@ -294,8 +313,6 @@ function absoluteUrl(address: string, base: string | null | undefined): string |
     return null;
   }
 }
-
-const isWebAddress = (a: string) => a.startsWith('http://') || a.startsWith('https://');
 
 export class WebPlayer extends EpubPlayer {
   /** The main text as HTML; none until a new page is reduced. Books key "description". */
@@ -368,17 +385,23 @@ export class WebPlayer extends EpubPlayer {
     return absoluteUrl(address, this.baseUrl) ?? address;
   }
 
-  override getImageData(ctx: AnyContext): string {
+  /** The bytes of a picture written into the page, else its absolute address. */
+  override getImageData(ctx: AnyContext): Uint8Array | string {
     const src = (ctx.node as Element).attribs?.['src'];
-    return src === undefined ? '' : this.getAbsolutePath(src, ctx.spine);
+    if (src === undefined) return '';
+    return dataAddressBytes(src) ?? this.getAbsolutePath(src, ctx.spine);
   }
 
   override async processImage(_ctx: AnyContext, scan: boolean): Promise<void> {
-    const url = this.getImageData(this.endContext!);
-    this.imageData = url;
-    if (!scan || this.search) return;
-    if (isWebAddress(url) && this.imageUrls.length < MAX_PREFETCHED && !this.imageUrls.includes(url))
-      this.imageUrls.push(url);
+    const picture = this.getImageData(this.endContext!);
+    this.imageData = picture;
+    if (!scan || this.search || typeof picture !== 'string') return;
+    if (
+      mayLoadPicture(picture) &&
+      this.imageUrls.length < MAX_PREFETCHED &&
+      !this.imageUrls.includes(picture)
+    )
+      this.imageUrls.push(picture);
   }
 
   override followLink(href: string, _spine: number): () => Promise<void> {

@@ -1,4 +1,5 @@
 import { isValidElement, type ReactNode } from 'react';
+import { Locales } from '../app/localization';
 import { describe, expect, it, vi } from 'vitest';
 import type { ModalBuilder } from '../app/services';
 import { fakeState } from '../app/__fixtures__/fakes';
@@ -332,20 +333,32 @@ describe('Save to My Library', () => {
     expect(stored[0].path).toBe('https://example.org/a');
   });
 
-  it('reports a failed write and leaves the text unsaved', async () => {
-    const { s, snacks, services } = makeState();
-    const p = fakePlayer({ type: PlayerType.clipboard, path: '' });
-    s.player = p;
-    s.drawerOpen = true;
-    vi.mocked(services.db.storeBook).mockRejectedValue(new Error('disk full'));
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await saveToLibrary(s);
-    err.mockRestore();
-    expect(p.path).toBe('');
-    expect(snacks).toHaveLength(1);
-    expect(snacks[0]).toContain('disk full');
-    expect(menuSlots(s).map((x) => x.id)).toContain('save');
-  });
+  it.each([
+    [new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), 'Der Speicher ist voll.'],
+    [
+      new DOMException('The operation would exceed the storage quota.', 'QuotaExceededError'),
+      'Der Speicher ist voll.',
+    ],
+    [new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'), 'Der Speicher ist voll.'],
+    [new Error('SQLITE_CONSTRAINT: a check failed'), ''],
+  ])(
+    'a failed write (%s) is said in words, leaves the text unsaved and gives the console the rest',
+    async (e, full) => {
+      const { s, snacks, services } = makeState();
+      s.locales = new Locales('de');
+      const p = fakePlayer({ type: PlayerType.clipboard, path: '' });
+      s.player = p;
+      s.drawerOpen = true;
+      vi.mocked(services.db.storeBook).mockRejectedValue(e);
+      const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await saveToLibrary(s);
+      expect(err).toHaveBeenCalledWith(e);
+      err.mockRestore();
+      expect(p.path).toBe('');
+      expect(snacks).toEqual([`Der Text konnte nicht in der Bibliothek gespeichert werden. ${full}`.trim()]);
+      expect(menuSlots(s).map((x) => x.id)).toContain('save');
+    },
+  );
 });
 
 describe('opening from the menu', () => {

@@ -2,6 +2,7 @@
 // the menu at once and goes on asynchronously; the menu never waits for it.
 import type { BookRow } from '../app/services';
 import { failureText } from '../app/failure';
+import { writeFailureWords } from '../app/write_failures';
 import type { PlayTextPageState } from '../app/play_text_page_state';
 import type { Chapter, Player } from '../model/player';
 import { PlayerType } from '../model/player';
@@ -157,7 +158,14 @@ export async function saveToLibrary(s: PlayTextPageState): Promise<void> {
     if (key === '') throw new Error('This text has no address to be saved under');
     const row = await player.getMapAsync();
     row.path = key;
-    await s.services.db.storeBook(row, { wait: true });
+    try {
+      await s.services.db.storeBook(row, { wait: true });
+    } catch (e) {
+      // Said in words; the database's own text goes to the console.
+      logFailure(e);
+      s.showSnack(writeFailureWords('text', e, (k) => s.locales.t(k)));
+      return;
+    }
     // The reader may have been replaced meanwhile; the key belongs to the text that was saved.
     player.path = key;
     s.closeDrawer();
