@@ -2,7 +2,9 @@
 // then walked as a reader would (steps both ways, the book row, the worker round trip, a reopening
 // at the stored position). Run by run.ts in a child process of its own; `--case` runs one here.
 import { fixtureBytes } from '../fixtures';
-import { Player } from '../src/model/player';
+import { Player, PlayerType } from '../src/model/player';
+import type { Span } from '../src/model/records';
+import { SHOWN_WORD_CHARS, shownSpans } from '../src/model/shown';
 import { loadIsolate } from '../src/app/isolates';
 import { decodeWire, encodeWire } from '../src/app/workers/wire';
 import { FORMATS } from './formats';
@@ -21,6 +23,8 @@ export interface CaseResult {
   ms: number;
   /** Peak resident memory of the process that ran the case. */
   peakMb: number;
+  /** Processor time of that process, as its run last saw it (sampled every 100 ms). */
+  cpuMs?: number;
 }
 
 // Texts of the engine, the inflater and the decoders, never of the app: a failure that shows one
@@ -66,6 +70,43 @@ export function buildCase(seed: number, index: number) {
 
 const STEPS = 300;
 
+/** A fault the walk found in a book that opened: never one of the app's outcomes. */
+class WalkFault extends Error {}
+
+/** The longest word the screen would be handed of these spans. */
+function longestShown(spans: readonly Span[]): number {
+  let longest = 0;
+  for (const w of shownSpans(spans)
+    .map((s) => s.text)
+    .join('')
+    .split(/\s/))
+    longest = Math.max(longest, w.length);
+  return longest;
+}
+
+/** One step taken, its word checked as the screen would get it. */
+async function step(p: Player, forward: boolean): Promise<boolean> {
+  const ok = forward ? await p.next() : await p.prev();
+  for (const spans of [p.prevText, p.curText, p.nextText]) {
+    const n = longestShown(spans);
+    if (n > SHOWN_WORD_CHARS + 1) throw new WalkFault(`a step shows a word of ${n} characters`);
+  }
+  return ok;
+}
+
+/** Runs one stage of the walk; what it throws is a fault, whatever its text. */
+async function stage<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof WalkFault) throw e;
+    throw new WalkFault(`${what}: ${classify(e).detail}`);
+  }
+}
+
+// Kinds that open an empty content as an empty text; every other kind says it has no text.
+const EMPTY_OPENS = new Set<PlayerType>([PlayerType.txt, PlayerType.clipboard]);
+
 /** Opens and walks one case; a failure anywhere is classified, an "opened" book walked to the end. */
 export async function runCase(
   seed: number,
@@ -94,18 +135,28 @@ export async function runCase(
     });
     if (!(opened instanceof Player)) return done(classify(opened));
     const p = opened;
-    for (let i = 0; i < STEPS && (await p.next()); i++);
-    for (let i = 0; i < STEPS / 3 && (await p.prev()); i++);
-    const row = await p.getMapAsync();
-    // To a worker and back, as a re-scan or a search takes it.
-    const copy = (await decodeWire(structuredClone(encodeWire(p)))) as Player;
-    for (let i = 0; i < 20 && (await copy.next()); i++);
-    // Opened again from the library row, at the stored position.
-    const again = await loadIsolate({ type: null, path: c.path, dbData: row, data: c.data, charsLen: 50 });
-    if (!(again instanceof Player)) return done(classify(again));
-    for (let i = 0; i < 20 && (await again.next()); i++);
+    const c0 = p.totalCount;
+    if (!EMPTY_OPENS.has(c.type) && c0.getWords() === 0 && c0.images === 0)
+      throw new WalkFault('the book opened with no text');
+    const row = await stage('a step failed', async () => {
+      for (let i = 0; i < STEPS && (await step(p, true)); i++);
+      for (let i = 0; i < STEPS / 3 && (await step(p, false)); i++);
+      return p.getMapAsync();
+    });
+    await stage('the worker round trip failed', async () => {
+      // To a worker and back, as a re-scan or a search takes it.
+      const copy = (await decodeWire(structuredClone(encodeWire(p)))) as Player;
+      for (let i = 0; i < 20 && (await step(copy, true)); i++);
+    });
+    await stage('reopening from the row failed', async () => {
+      // Opened again from the library row, at the stored position.
+      const again = await loadIsolate({ type: null, path: c.path, dbData: row, data: c.data, charsLen: 50 });
+      if (!(again instanceof Player)) throw new Error(again);
+      for (let i = 0; i < 20 && (await step(again, true)); i++);
+    });
     return done({ outcome: 'opened', detail: '' });
   } catch (e) {
+    if (e instanceof WalkFault) return done({ outcome: 'internal error', detail: e.message });
     return done(classify(e));
   }
 }

@@ -164,7 +164,8 @@ function mutateFile(b: Uint8Array, r: Rng, applied: string[], text: boolean): Ui
       out = m.apply(out, r);
     }
   }
-  return out;
+  if (!text) return hostile(b, out, hostileText, r, applied);
+  return hostile(b, out, [noWords].map(asBytes), r, applied);
 }
 
 // --- EPUB: the archive --------------------------------------------------------------------------
@@ -365,6 +366,8 @@ function mutateEpub(zip: Uint8Array, r: Rng, applied: string[]): Uint8Array {
     list = m.apply(list, r);
     applied.push(named.length > 0 ? `${m.name} (${named.join(', ')})` : m.name);
   }
+  const clean = entriesOf(zip);
+  list = hostile(clean, list, hostileEntries, r, applied);
   let out = writeZip(list);
   if (r.chance(0.3)) {
     const m = r.pick([...archiveBytes, ...bytes]);
@@ -411,7 +414,178 @@ function mutateMobi(b: Uint8Array, r: Rng, applied: string[]): Uint8Array {
     applied.push(m.name);
     out = m.apply(out, r);
   }
+  return hostile(b, out, hostileMobi, r, applied);
+}
+
+// --- hostile shapes: bytes shared or multiplied past what their file holds -----------------------
+// Each is small as a file and large once read: entries of an archive naming one part's bytes,
+// MOBI records unpacking past the record size, a word of endless combining marks, a text of no words.
+
+/** A part of many one-word paragraphs that 120 directory entries name, each as a part of its own. */
+function sharedPart(list: RawEntry[], r: Rng): RawEntry[] {
+  const opf = find(list, /\.opf$/);
+  const opfText = opf < 0 ? null : textOf(list[opf]);
+  const partAt = find(list, /\.x?html?$/);
+  const partText = partAt < 0 ? null : textOf(list[partAt]);
+  if (opfText === null || partText === null) return list;
+  // A word of the book itself, in the tiny paragraphs.
+  const word = /<p[^>]*>\s*([A-Za-z]+)/.exec(partText)?.[1] ?? 'word';
+  const body = `<p>${word}</p>\n`.repeat(1 << 17);
+  const part = textToBytes(partText.replace(/<body([^>]*)>[\s\S]*<\/body>/, `<body$1>${body}</body>`));
+  const folder = list[opf].name.replace(/[^/]*$/, '');
+  const count = r.pick([120, 300]);
+  const out = list.slice();
+  const data = deflateSync(part, { level: 9 });
+  const first = out.length;
+  let items = '';
+  let refs = '';
+  for (let k = 0; k < count; k++) {
+    out.push({
+      name: `${folder}shared${k}.xhtml`,
+      data,
+      method: 8,
+      size: part.length,
+      ...(k > 0 && { sameAs: first }),
+    });
+    items += `<item id="sh${k}" href="shared${k}.xhtml" media-type="application/xhtml+xml"/>`;
+    refs += `<itemref idref="sh${k}"/>`;
+  }
+  out[opf] = stored(
+    list[opf].name,
+    opfText.replace(/<\/manifest>/, items + '</manifest>').replace(/<spine([^>]*)>/, `<spine$1>${refs}`),
+    r,
+  );
   return out;
+}
+
+/** The record list of a PalmDB file: where each record starts. */
+function recordOffsets(b: Uint8Array): number[] | null {
+  if (b.length < 86) return null;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const n = view.getUint16(76);
+  if (78 + 8 * n > b.length) return null;
+  return Array.from({ length: n }, (_, i) => view.getUint32(78 + 8 * i));
+}
+
+/**
+ * The book with its text records replaced by `texts` (PalmDOC-compressed when `compressed`) and no
+ * trailing entries; its other records and headers as they were, their record numbers moved along.
+ */
+function withTextRecords(b: Uint8Array, texts: readonly Uint8Array[], compressed: boolean): Uint8Array {
+  const offsets = recordOffsets(b);
+  if (offsets === null || offsets.length < 2) return b;
+  const records = offsets.map((o, i) => b.slice(o, i + 1 < offsets.length ? offsets[i + 1] : b.length));
+  const head = records[0];
+  if (head.length < 16 + 232) return b;
+  const h = new DataView(head.buffer);
+  const old = Math.min(h.getUint16(8), records.length - 1);
+  const shift = texts.length - old;
+  h.setUint16(0, compressed ? 2 : 1);
+  h.setUint32(4, texts.length * 4096);
+  h.setUint16(8, texts.length);
+  h.setUint16(10, 4096);
+  const moved = (at: number) => {
+    const v = h.getUint32(at);
+    if (v !== 0xffffffff && v > old) h.setUint32(at, v + shift);
+  };
+  // First non-book record and first picture, from the MOBI header at byte 16.
+  moved(16 + 64);
+  moved(16 + 92);
+  h.setUint16(16 + 176, 1);
+  h.setUint16(16 + 178, texts.length);
+  if (h.getUint32(16 + 4) >= 228) h.setUint16(16 + 226, 0);
+  const list = [head, ...texts, ...records.slice(1 + old)];
+  const table = new Uint8Array(78 + 8 * list.length + 2);
+  table.set(b.subarray(0, 76));
+  const t = new DataView(table.buffer);
+  t.setUint16(76, list.length);
+  let at = table.length;
+  list.forEach((rec, i) => {
+    t.setUint32(78 + 8 * i, at);
+    t.setUint32(82 + 8 * i, 2 * i);
+    at += rec.length;
+  });
+  return concat([table, ...list]);
+}
+
+/** A 4 KB PalmDOC record of `word` and a blank, then pairs that copy them on: about 20 KB unpacked. */
+function overflowingRecord(word: string): Uint8Array {
+  const unit = textToBytes(word + ' ');
+  const out = new Uint8Array(4096);
+  out.set(unit);
+  // Each pair copies 10 bytes from `unit.length` back: the text repeats itself.
+  const pair = 0x8000 | (unit.length << 3) | (10 - 3);
+  for (let i = unit.length; i + 1 < out.length; i += 2) {
+    out[i] = pair >> 8;
+    out[i + 1] = pair & 0xff;
+  }
+  return out;
+}
+
+const hostileMobi: Mutator<Uint8Array>[] = [
+  {
+    name: 'records unpacking past the record size',
+    apply: (b, r) =>
+      withTextRecords(
+        b,
+        Array<Uint8Array>(r.pick([200, 2_000])).fill(overflowingRecord(r.pick(['a', 'the', 'book']))),
+        true,
+      ),
+  },
+  {
+    name: 'a text of NUL bytes',
+    apply: (b, r) =>
+      withTextRecords(
+        b,
+        Array.from({ length: 1 + r.int(20) }, () => new Uint8Array(4096)),
+        r.chance(0.5),
+      ),
+  },
+];
+
+/** One letter carrying `n` combining marks, as UTF-8, put anywhere in the text. */
+function markedWord(b: Uint8Array, r: Rng, n: number): Uint8Array {
+  const marks = new TextEncoder().encode('x' + r.pick(['\u0301', '\u0308\u0323', '\u20d7']).repeat(n));
+  // Among the first words, where the walk of a case comes by.
+  const at = r.int(Math.min(b.length, 1000) + 1);
+  return concat([b.subarray(0, at), new Uint8Array([0x20]), marks, new Uint8Array([0x20]), b.subarray(at)]);
+}
+
+const hostileText: Mutator<Uint8Array>[] = [
+  { name: 'a word of many combining marks', apply: (b, r) => markedWord(b, r, r.pick([102_400, 2_500_000])) },
+];
+
+/** Markup with every text between its tags taken out. */
+const noWords: Mutator<string> = { name: 'all text taken out', apply: (t) => t.replace(/>[^<]+</g, '><') };
+
+/** A mutation of markup text as one of the file's bytes. */
+const asBytes = (m: Mutator<string>): Mutator<Uint8Array> => ({
+  name: m.name,
+  apply: (b, r) => textToBytes(m.apply(bytesToText(b), r)),
+});
+
+const hostileEntries: Mutator<RawEntry[]>[] = [
+  { name: 'entries sharing one part', apply: sharedPart },
+  {
+    name: 'all text taken out of the parts',
+    apply: (list, r) =>
+      list.map((e) => {
+        const text = /\.x?html?$/.test(e.name) ? textOf(e) : null;
+        return text === null ? e : stored(e.name, noWords.apply(text, r), r);
+      }),
+  },
+];
+
+/**
+ * Now and then, drawn after the other mutations, one hostile shape of the format: made of the clean
+ * input alone, so that no other damage hides it.
+ */
+function hostile<T>(clean: T, mutated: T, list: readonly Mutator<T>[], r: Rng, applied: string[]): T {
+  if (!r.chance(0.12)) return mutated;
+  const m = r.pick(list);
+  applied.length = 0;
+  applied.push(m.name);
+  return m.apply(clean, r);
 }
 
 // --- the table ---------------------------------------------------------------------------------

@@ -77,6 +77,7 @@ function runChild(index: number): Promise<CaseResult> {
     let stderr = '';
     let ended: Outcome | null = null;
     let peak = 0;
+    let cpu = 0;
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
     const stop = (why: Outcome) => {
@@ -89,8 +90,9 @@ function runChild(index: number): Promise<CaseResult> {
       const pid = child.pid ?? 0;
       peak = Math.max(peak, residentMb(pid));
       if (peak > residentLimitMb) stop('out of memory');
-      const cpu = cpuMs(pid);
-      if (cpu > timeoutMs || (cpu < 0 && performance.now() - t0 > timeoutMs)) stop('hang');
+      const used = cpuMs(pid);
+      cpu = Math.max(cpu, used);
+      if (used > timeoutMs || (used < 0 && performance.now() - t0 > timeoutMs)) stop('hang');
     }, 100);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
@@ -98,7 +100,7 @@ function runChild(index: number): Promise<CaseResult> {
       const line = stdout.split('\n').find((l) => l.startsWith(RESULT_MARK));
       if (ended === null && line !== undefined) {
         const r = JSON.parse(line.slice(RESULT_MARK.length)) as CaseResult;
-        resolve({ ...r, peakMb: Math.max(r.peakMb, Math.round(peak)) });
+        resolve({ ...r, peakMb: Math.max(r.peakMb, Math.round(peak)), cpuMs: Math.round(cpu) });
         return;
       }
       // The case never reported: how it ended says what happened.
@@ -122,6 +124,7 @@ function runChild(index: number): Promise<CaseResult> {
               : `the process ended (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' ')}`,
         ms: Math.round(performance.now() - t0),
         peakMb: Math.round(peak),
+        cpuMs: Math.round(cpu),
       });
     });
   });
@@ -165,7 +168,7 @@ function report(results: CaseResult[], wallMs: number): boolean {
   console.table(table);
   const describe = (r: CaseResult) =>
     `case ${r.index} (${r.format}, ${r.input}, ${r.mutations.join(' + ')}): ${r.outcome}, ` +
-    `${r.ms} ms, ${r.peakMb} MB${r.detail ? ` - ${r.detail.slice(0, 300)}` : ''}`;
+    `${r.ms} ms (${r.cpuMs ?? '?'} ms of processor time), ${r.peakMb} MB${r.detail ? ` - ${r.detail.slice(0, 300)}` : ''}`;
   const slowest = results.reduce((a, b) => (b.ms > a.ms ? b : a));
   const hungriest = results.reduce((a, b) => (b.peakMb > a.peakMb ? b : a));
   console.log(`slowest: ${describe(slowest)}`);

@@ -8,13 +8,18 @@ export interface RawEntry {
   method: number;
   /** The size the directory claims once inflated. */
   size: number;
+  /** The index of an earlier entry whose stored bytes this one names too (none of its own). */
+  sameAs?: number;
 }
 
 const enc = new TextEncoder();
 
 export function writeZip(entries: readonly RawEntry[]): Uint8Array {
   const names = entries.map((e) => enc.encode(e.name));
-  const local = entries.reduce((n, e, i) => n + 30 + names[i].length + e.data.length, 0);
+  const local = entries.reduce(
+    (n, e, i) => (e.sameAs === undefined ? n + 30 + names[i].length + e.data.length : n),
+    0,
+  );
   const central = names.reduce((n, name) => n + 46 + name.length, 0);
   const out = new Uint8Array(local + central + 22);
   const view = new DataView(out.buffer);
@@ -48,7 +53,8 @@ export function writeZip(entries: readonly RawEntry[]): Uint8Array {
     at += names[i].length;
   };
   entries.forEach((e, i) => {
-    offsets.push(at);
+    offsets.push(e.sameAs === undefined ? at : offsets[e.sameAs]);
+    if (e.sameAs !== undefined) return;
     header(0x04034b50, i, false);
     out.set(e.data, at);
     at += e.data.length;

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { Player } from '../model/player';
 import { buildMobi } from '../formats/__fixtures__/build_mobi';
 import { windows1251 } from '../formats/__fixtures__/windows1251';
+import { buildEpub } from '../readers/__fixtures__/build_epub';
+import { fb2Bytes } from '../readers/__fixtures__/build_fb2';
+import { MAX_WORDS } from '../model/count';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 
 async function pasted(text: string): Promise<Player> {
@@ -33,6 +36,33 @@ describe('loadIsolate', () => {
     const p = await load(bytes);
     expect(p instanceof Player && [p.author, p.totalCount.getWords()]).toEqual(['Ann', 3]);
     expect(await load(bytes.subarray(0, 200))).toMatch(/^Exception: .* lies outside the file of 200 bytes$/);
+  });
+
+  it.each<[string, number, Uint8Array | string]>([
+    ['a MOBI book of NUL bytes', 6, buildMobi({ text: new Uint8Array(5000) })],
+    ['a MOBI book of empty paragraphs', 6, buildMobi({ text: '<p> </p><p></p>' })],
+    ['an EPUB book of empty paragraphs', 2, buildEpub(['<p> </p>', '<p></p>'])],
+    ['an FB2 book of empty sections', 4, fb2Bytes({ bodies: ['<section><p> </p></section>'] })],
+    ['an HTML file of empty paragraphs', 5, new TextEncoder().encode('<html><body><p> </p></body></html>')],
+  ])('refuses %s: the book has no text', async (_name, type, data) => {
+    const load = () => loadIsolate({ type, path: 'x', dbData: null, data, charsLen: 30 });
+    expect(await load()).toBe('Exception: The book has no text');
+  });
+
+  it('opens an empty plain or pasted text, with nothing counted', async () => {
+    for (const [type, data] of [
+      [3, new Uint8Array(0)],
+      [0, ' \n '],
+    ] as const) {
+      const p = await loadIsolate({ type, path: '', dbData: null, data, charsLen: 30 });
+      expect(p instanceof Player && p.totalCount.getWords()).toBe(0);
+    }
+  });
+
+  it('refuses a text of more words than a book may hold, with the reason', async () => {
+    expect(
+      await loadIsolate({ type: 0, path: '', dbData: null, data: 'a '.repeat(MAX_WORDS + 1), charsLen: 30 }),
+    ).toBe('Exception: The book is too long to read (more than 2 million words)');
   });
 
   it('counts a new text and stands before its first word', async () => {

@@ -73,6 +73,7 @@ export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
       else await p.gotoStart();
     } else {
       await p.countPass();
+      p.checkHasText();
       await p.gotoStart();
     }
   } catch (e) {

@@ -216,6 +216,13 @@ const WEB_TABLE: ReadonlyArray<readonly [string, string, string]> = [
     'Der Text konnte nicht in der Bibliothek gespeichert werden.',
     'Не удалось сохранить текст в библиотеке.',
   ],
+  // Books refused on opening, after "The file could not be opened...".
+  ['The book has no text', 'Das Buch enthält keinen Text', 'В книге нет текста'],
+  [
+    'The book is too long to read (more than 2 million words)',
+    'Das Buch ist zu lang zum Lesen (mehr als 2 Millionen Wörter)',
+    'Книга слишком длинная для чтения (более 2 миллионов слов)',
+  ],
   [
     'The cover could not be stored in the library.',
     'Das Titelbild konnte nicht in der Bibliothek gespeichert werden.',

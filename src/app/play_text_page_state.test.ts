@@ -601,6 +601,29 @@ describe('the reading position', () => {
     expect(env.db.updateBook).toHaveBeenCalledWith({ path: 'book.txt', trail: '[4]' }, { wait: true });
   });
 
+  it.each([
+    [
+      'de',
+      'Exception: The book has no text',
+      'Datei konnte nicht geöffnet werden... Exception: Das Buch enthält keinen Text',
+    ],
+    [
+      'ru',
+      'Exception: The book is too long to read (more than 2 million words)',
+      'Не удалось открыть файл... Exception: Книга слишком длинная для чтения (более 2 миллионов слов)',
+    ],
+    [
+      'de',
+      'Exception: The ZIP archive is damaged',
+      'Datei konnte nicht geöffnet werden... Exception: The ZIP archive is damaged',
+    ],
+  ])("a refused book says why in the screen's language (%s: %s)", (language, failure, shown) => {
+    const env = setup();
+    env.s.locales = new Locales(language);
+    env.s.showOpenFailure(failure);
+    expect(env.snacks).toEqual([shown]);
+  });
+
   it("a failed write says so once in the screen's language, and again after one succeeded", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const env = withPlayer(setup());

@@ -31,6 +31,9 @@ import type { BookRow, LifecycleState, Services, TimerHandle } from './services'
 import { WRITE_FAILURE_TEXTS, WriteFailures, type WriteKind } from './write_failures';
 import { keepsTextInRow } from '../model/kinds';
 
+/** What a reader's failure text starts with (failure.ts). */
+const EXCEPTION = 'Exception: ';
+
 // The screen's parts, from the module the rest of the code imports them from.
 export { defaultSettings, type Settings };
 export * from './screen_parts';
@@ -238,7 +241,9 @@ export class PlayTextPageState extends Store {
 
   /** "The file could not be opened..." with the failure's text, for 4 seconds. */
   showOpenFailure(text: string): void {
-    this.showSnack(`${this.locales.t('The file could not be opened...')} ${text}`);
+    // A reader's failure the text table knows (a book with no text, one too long) is translated.
+    const own = text.startsWith(EXCEPTION) ? EXCEPTION + this.locales.t(text.slice(EXCEPTION.length)) : text;
+    this.showSnack(`${this.locales.t('The file could not be opened...')} ${own}`);
   }
 
   /** A failure of an open: snack bar, console, and the loading and scanning views cleared. */

@@ -23,6 +23,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
+import { shownSpans } from '../model/shown';
 import { NodeType, type Span, type SpanStyle } from '../model/player';
 import type { PlayTextPageState } from './play_text_page_state';
 import { HelpOverlay } from './help_overlay';
@@ -314,7 +315,7 @@ function Spans(props: { s: PlayTextPageState; spans: readonly Span[] | undefined
   if (!spans) return null;
   return (
     <>
-      {spans.map((sp, i) => {
+      {shownSpans(spans).map((sp, i) => {
         const css = spanCss(sp.style);
         const link = sp.link;
         if (!link)

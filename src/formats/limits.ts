@@ -9,7 +9,10 @@ export const LIMITS = {
   partBytes: 64 * MB,
   /** One picture or cover. */
   pictureBytes: 32 * MB,
-  /** Everything decompressed for one opened book (each entry counted once). */
+  /**
+   * Everything decompressed for one opened book: each entry counted once, an entry sharing its bytes
+   * with another at every read.
+   */
   openBytes: 1024 * MB,
   /** Elements of one parsed document part (each costs about a kilobyte once parsed). */
   partElements: 300_000,

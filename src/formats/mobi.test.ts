@@ -308,6 +308,24 @@ describe('damaged files', () => {
     }
   });
 
+  it('refuses a compressed record that unpacks to more than the record size the header gives', () => {
+    // Records of 40 bytes of text, compressed; the header then claims smaller or larger records.
+    const book = () => buildMobi({ text: TEXT, recordSize: 40, compress: true });
+    const sized = (size: number) => new MobiFile(patch(book(), 10, 2, size));
+    expect(() => sized(39).getContent()).toThrow(
+      'The book is damaged: text record 1 unpacks to more than the 39 bytes of a record',
+    );
+    expect(sized(40).getContent()).toBe(TEXT);
+    // A header without a size: the size every writer uses.
+    expect(sized(0).getContent()).toBe(TEXT);
+    // Pairs copying 10 bytes each: 4 KB of record unpack to 20 KB.
+    const pairs = new Uint8Array([0x61, 0x20, ...Array(2047).fill([0x80, 0x17]).flat()]);
+    const overflowing = buildMobi({ text: pairs, recordSize: 4096 });
+    expect(() => new MobiFile(patch(overflowing, 0, 2, 2)).getContent()).toThrow(
+      /text record 1 unpacks to more/,
+    );
+  });
+
   it('reads nothing of a shared buffer beyond the file', () => {
     const book = base();
     const shared = new Uint8Array(book.length + 100);

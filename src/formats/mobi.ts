@@ -6,7 +6,7 @@
 // text, never reads past its end.
 import { decodeUtf8, decodeWindows1252, type Decoder } from './codecs';
 import { LIMITS, checkSize } from './limits';
-import { ab2str, combine_uint8array, uncompression_lz77 } from './palmdoc';
+import { ab2str, combine_uint8array, uncompressRecord } from './palmdoc';
 
 type Kind = 'u16' | 'u32' | 'name';
 /** [offset, width, kind, value when the field lies past the header's length (else 0)]. */
@@ -338,7 +338,7 @@ export class MobiFile {
     if (extra > data.length)
       throw new RangeError(`The trailing entries of text record ${i} are longer than the record`);
     const text = data.subarray(0, data.length - extra);
-    const out = doc.compression === 2 ? uncompression_lz77(text, limit).shrink() : text;
+    const out = doc.compression === 2 ? uncompressRecord(text, doc.record_size, i, limit) : text;
     checkSize('The book text', out.length, limit);
     return out;
   }

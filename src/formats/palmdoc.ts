@@ -127,6 +127,29 @@ export function uncompression_lz77(data: Uint8Array, limit = Infinity): Buffer {
   return out;
 }
 
+/** The text size of a record where the header gives none: the one every PalmDOC writer uses. */
+const RECORD_SIZE = 4096;
+
+/**
+ * Decompresses text record `index`, whose header promises at most `recordSize` bytes of text. A
+ * record that unpacks to more is damaged or crafted (a few kilobytes can claim five times their
+ * size, a few thousand of them gigabytes): the book is refused rather than read past its own sizes.
+ */
+export function uncompressRecord(
+  data: Uint8Array,
+  recordSize: number,
+  index: number,
+  limit = Infinity,
+): Uint8Array {
+  const size = recordSize > 0 ? recordSize : RECORD_SIZE;
+  const out = uncompression_lz77(data, limit);
+  if (out.size() > size)
+    throw new Error(
+      `The book is damaged: text record ${index} unpacks to more than the ${size} bytes of a record`,
+    );
+  return out.shrink();
+}
+
 /** The arrays one after the other in one new array. */
 export function combine_uint8array(list: readonly Uint8Array[]): Uint8Array {
   let total = 0;

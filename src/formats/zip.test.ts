@@ -109,6 +109,22 @@ describe('ZipArchive', () => {
     expect(() => read(zip, 'c', 2048 * KB)).toThrow('The book is too large (more than 3 MB once unpacked)');
   });
 
+  it('counts entries that name the same bytes at every read, and other entries once', () => {
+    const mb = new Uint8Array(1024 * KB).fill(0x61);
+    const plain = archive({ a: mb, b: mb, c: mb });
+    // Entry b's directory record made to name the bytes of entry a: two names, one deflated part.
+    const shared = patch32(plain, directoryRecord(plain, 1) + 42, 0);
+    const budget = () => new ByteBudget(2.5 * 1024 * KB);
+    const zip = new ZipArchive(shared, budget());
+    read(zip, 'a', 2048 * KB);
+    read(zip, 'b', 2048 * KB);
+    expect(() => read(zip, 'a', 2048 * KB)).toThrow('The book is too large (more than 3 MB once unpacked)');
+    // The same reads of entries of their own bytes: each counted once, however often it is read.
+    const apart = new ZipArchive(plain, budget());
+    for (let i = 0; i < 3; i++) for (const name of ['a', 'b']) read(apart, name, 2048 * KB);
+    expect(text(read(apart, 'b', 2048 * KB).subarray(0, 3))).toBe('aaa');
+  });
+
   it('reads the 64-bit sizes, offsets and counts of a ZIP64 archive', () => {
     const plain = archive({ big: 'sixty-four '.repeat(40) });
     const dir = directoryRecord(plain, 0);

@@ -154,16 +154,42 @@ export function inflateBounded(src: Uint8Array, expected: number, limit: number,
   return used === out.length ? out : out.slice(0, used);
 }
 
+/**
+ * The entries whose stored bytes overlap another entry's: a crafted directory can name one deflated
+ * part many times over, and each of its names inflates it again.
+ */
+function overlapping(entries: readonly ZipEntry[]): Set<ZipEntry> {
+  const shared = new Set<ZipEntry>();
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  // The entry reaching furthest so far; an entry's extent is at least its header and its data.
+  let reach: ZipEntry | null = null;
+  let end = -1;
+  for (const e of byOffset) {
+    if (reach !== null && e.offset < end) {
+      shared.add(reach);
+      shared.add(e);
+    }
+    const to = e.offset + 30 + e.compressedSize;
+    if (to > end) {
+      end = to;
+      reach = e;
+    }
+  }
+  return shared;
+}
+
 /** A ZIP archive in memory. */
 export class ZipArchive {
   readonly entries: readonly ZipEntry[];
   private readonly byName = new Map<string, ZipEntry>();
   private readonly reader: Reader;
   private readonly counted = new Set<ZipEntry>();
+  private shared: Set<ZipEntry> | null = null;
 
   /**
-   * `budget` bounds what all entries together may inflate to (each entry counted once). `entries`:
-   * the directory another copy of the same archive read, so that it is not read again.
+   * `budget` bounds what all entries together may inflate to: each entry counted once, and an entry
+   * whose bytes overlap another's at every read. `entries`: the directory another copy of the same
+   * archive read, so that it is not read again.
    */
   constructor(
     data: Uint8Array,
@@ -206,7 +232,8 @@ export class ZipArchive {
     } else {
       throw new Error(`${what} uses an unknown compression method (${entry.method})`);
     }
-    if (!this.counted.has(entry)) {
+    this.shared ??= overlapping(this.entries);
+    if (!this.counted.has(entry) || this.shared.has(entry)) {
       this.counted.add(entry);
       this.budget.take(bytes.length);
     }

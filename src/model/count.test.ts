@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Count } from './count';
+import { Count, MAX_WORDS, TooManyWordsError } from './count';
 import { Chapter, Id } from './player';
 import { formatDouble, roundDiv, roundHalfAway } from './numbers';
 import { clampTimerDelay, DELAY_DEFAULTS, readDelaySettings } from './settings';
@@ -208,5 +208,20 @@ describe('number and settings helpers', () => {
       longWordMin: 10,
       interpolate: true,
     });
+  });
+});
+
+describe('Count.addWord', () => {
+  it('keeps the histogram and fails once more words were added than a book may hold', () => {
+    const c = new Count();
+    for (let i = 0; i < MAX_WORDS - 1; i++) c.addWord(4, 1);
+    c.addWord(7, 1);
+    // Taking a word away leaves room for one more.
+    c.addWord(7, -1);
+    c.addWord(7, 1);
+    expect([c.getWords(), c.words.get(4), c.words.get(7)]).toEqual([MAX_WORDS, MAX_WORDS - 1, 1]);
+    expect(() => c.addWord(1, 1)).toThrow(TooManyWordsError);
+    // A copy starts counting afresh: a stored count is never refused.
+    expect(() => c.copy().addWord(1, 1)).not.toThrow();
   });
 });

@@ -18,6 +18,19 @@ function intField(map: Record<string, unknown>, key: string): number {
   return v;
 }
 
+/**
+ * Words one book may hold: the longest books hold a few million. A small file can hold far more
+ * (one part named again and again), which would take minutes and gigabytes to count.
+ */
+export const MAX_WORDS = 2_000_000;
+
+/** The failure of a text with more words than MAX_WORDS. */
+export class TooManyWordsError extends Error {
+  constructor() {
+    super(`The book is too long to read (more than ${MAX_WORDS / 1_000_000} million words)`);
+  }
+}
+
 export class Count {
   /** Total of the histogram as last computed by getWords; not stored. */
   wordTotal = 0;
@@ -27,6 +40,14 @@ export class Count {
   images = 0;
   /** Word length in UTF-16 code units -> number of words; keeps insertion order in memory. */
   words = new Map<number, number>();
+  /** Words added since this count was made, less those taken away. */
+  private added = 0;
+
+  /** Adds (delta 1) or takes away (delta -1) a word of `len` units; past MAX_WORDS added it fails. */
+  addWord(len: number, delta: number): void {
+    this.words.set(len, (this.words.get(len) ?? 0) + delta);
+    if ((this.added += delta) > MAX_WORDS) throw new TooManyWordsError();
+  }
 
   static fromJson(map: unknown): Count {
     if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('Invalid count');

@@ -19,6 +19,9 @@ import {
 import { copySpans, type PlayerState } from './snapshot';
 import { searchText } from './search';
 
+/** The failure of a book in which there is nothing to read. */
+export const NO_TEXT = 'The book has no text';
+
 // The reader's parts, from the module the rest of the code imports them from.
 export { Count } from './count';
 export type { CountJson } from './count';
@@ -339,6 +342,20 @@ export abstract class Player {
     return result;
   }
 
+  /**
+   * Whether a new content in which counting found neither a word nor a picture opens (as an empty
+   * text); a book of any other kind is refused with NO_TEXT, as it would show an empty line.
+   */
+  opensEmpty(): boolean {
+    return false;
+  }
+
+  /** Fails with NO_TEXT when a new content with nothing to show is not to open (after counting). */
+  checkHasText(): void {
+    const c = this.totalCount;
+    if (!this.opensEmpty() && c.images === 0 && c.getWords() === 0) throw new Error(NO_TEXT);
+  }
+
   isImage(): boolean {
     return this.nodeType === NodeType.img;
   }
@@ -419,7 +436,7 @@ export abstract class Player {
       const v = c.words.get(len);
       this.lastCountedLen = len;
       this.lastCountedHad = v !== undefined;
-      c.words.set(len, (v ?? 0) + delta);
+      c.addWord(len, delta);
       if (this.isPunctuation()) c.punctuations += delta;
       else if (this.isSentenceEnd()) c.sentences += delta;
       else if (this.isParagraphStart()) c.paragraphs += delta;

@@ -67,6 +67,11 @@ export class TxtPlayer extends Player {
   private lastNs = -1;
   private lfIdx: LfIndex | null | undefined = undefined;
 
+  /** A plain or pasted text may be empty: it opens with nothing counted. */
+  override opensEmpty(): boolean {
+    return true;
+  }
+
   constructor(row: BookRow, charsLen: number) {
     super(row, charsLen);
     // The key stays as stored: decoding it here would change it at every save.
