@@ -386,7 +386,7 @@ describe('sections, walkers and links', () => {
     setLaunchHandler(() => {});
   });
 
-  it('a picture step gives its bytes, empty bytes or none', async () => {
+  it('a picture step gives its bytes, else empty bytes: the cross of a picture that cannot be loaded', async () => {
     const p = await counted({
       bodies: ['<image l:href="#a"/><image l:href="b"/><image l:href="#none"/><image/>'],
       binaries: [
@@ -396,6 +396,6 @@ describe('sections, walkers and links', () => {
     });
     const pictures: unknown[] = [];
     while (await p.next()) pictures.push(p.imageData === null ? null : (p.imageData as Uint8Array).length);
-    expect([pictures, p.totalCount.images]).toEqual([[70, 0, null, null], 4]);
+    expect([pictures, p.totalCount.images]).toEqual([[70, 0, 0, 0], 4]);
   });
 });

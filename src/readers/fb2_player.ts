@@ -311,10 +311,10 @@ export class Fb2Player extends MlPlayer {
   getImageData(ctx: AnyContext): Uint8Array | null {
     const el = ctx.node as XmlNode;
     if (el.nodeType !== ELEMENT) return null;
+    // A picture that names none of the book's pictures is shown as one that cannot be loaded.
     const href = attributeWhere(el as XmlElement, (a) => a.endsWith('href'));
-    if (href === null) return null;
-    const binary = this.binaryById(refId(href));
-    return binary === null ? null : Fb2Player.pictureBytes(binary);
+    const binary = href === null ? null : this.binaryById(refId(href));
+    return binary === null ? new Uint8Array(0) : Fb2Player.pictureBytes(binary);
   }
 
   // --- snapshots ------------------------------------------------------------------------

@@ -128,7 +128,7 @@ describe('built books', () => {
     expect((await p.getMapAsync()).cover).toBeNull();
   });
 
-  it('shows the picture records named by recindex, counted from 1', async () => {
+  it('shows the picture records named by recindex, counted from 1; one naming none as the cross', async () => {
     const pics = [new Uint8Array([10]), new Uint8Array([20])];
     const p = await openMobi(
       book(
@@ -140,7 +140,8 @@ describe('built books', () => {
     const steps: unknown[] = [];
     await p.gotoStart();
     while (await p.next()) steps.push(p.nodeType === 'img' ? p.imageData : stepText(p));
-    expect(steps).toEqual(['a', pics[1], 'b', pics[0], null, null, new Uint8Array(0), 'c']);
+    const cross = new Uint8Array(0);
+    expect(steps).toEqual(['a', pics[1], 'b', pics[0], cross, cross, cross, 'c']);
   });
 
   it('is one document part: stepping ends with the book, gotoEnd stands after its last word', async () => {
