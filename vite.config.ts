@@ -9,7 +9,7 @@ const fileTypes: Record<string, string[]> = {
   'application/zip': ['.zip'],
   'application/x-fictionbook+xml': ['.fb2'],
   'text/html': ['.html'],
-  'application/x-mobipocket-ebook': ['.mobi', '.prc', '.azw'],
+  'application/x-mobipocket-ebook': ['.mobi', '.prc', '.azw', '.azw3'],
 };
 
 export default defineConfig({

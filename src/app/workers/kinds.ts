@@ -10,7 +10,7 @@ const ENDINGS: { readonly [T in PlayerType]: readonly string[] } = {
   [PlayerType.txt]: [],
   [PlayerType.fb2]: ['.fb2'],
   [PlayerType.html]: ['.html'],
-  [PlayerType.mobi]: ['.mobi', '.prc', '.azw'],
+  [PlayerType.mobi]: ['.mobi', '.prc', '.azw', '.azw3'],
 };
 
 const byEnding = Object.entries(ENDINGS).flatMap(([type, endings]) =>
