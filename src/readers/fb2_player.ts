@@ -77,6 +77,13 @@ function textOf(n: XmlNode): string {
   return n.textContent ?? '';
 }
 
+/** A section title on one line: its paragraphs joined with a space, runs of white space as one. */
+function titleText(title: XmlNode): string {
+  const lines: string[] = [];
+  for (let c = title.firstChild; c !== null; c = c.nextSibling) lines.push(textOf(c));
+  return lines.join(' ').replace(/\s+/g, ' ').trim();
+}
+
 function attributeWhere(el: XmlElement, test: (local: string) => boolean): string | null {
   const attrs = el.attributes;
   for (let i = 0; i < attrs.length; i++) {
@@ -382,7 +389,7 @@ export class Fb2Player extends MlPlayer {
     let title = '';
     for (const c of childElements(ctx.node))
       if (localNameOf(c) === 'title') {
-        title = textOf(c).trim();
+        title = titleText(c);
         break;
       }
     const chapter = new Fb2Chapter({
