@@ -81,3 +81,71 @@ test('contents entries naming parts whose bodies carry ids have times and jump t
   }
   expect(errors).toEqual([]);
 });
+
+/** A book whose NCX lies beside the package document or in a folder of its own. */
+function bookWithNcxIn(ncxFolder: '' | 'Navigation/'): Buffer {
+  const up = ncxFolder === '' ? '' : '../';
+  const opf = `<?xml version="1.0"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="2.0">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>NCX in ${ncxFolder || 'package folder'}</dc:title></metadata>
+  <manifest>
+    <item id="ncx" href="${ncxFolder}toc.ncx" media-type="application/x-dtbncx+xml"/>
+    <item id="c1" href="Content/ch1.xhtml" media-type="application/xhtml+xml"/>
+    <item id="c2" href="Content/ch2.xhtml" media-type="application/xhtml+xml"/>
+  </manifest>
+  <spine toc="ncx"><itemref idref="c1"/><itemref idref="c2"/></spine>
+</package>`;
+  const point = (i: number, label: string, src: string) =>
+    `<navPoint id="n${i}"><navLabel><text>${label}</text></navLabel><content src="${up}${src}"/></navPoint>`;
+  const ncx = `<?xml version="1.0"?>
+<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>N</text></docTitle>
+<navMap>${point(1, 'First chapter', 'Content/ch1.xhtml')}${point(2, 'Second chapter', 'Content/ch2.xhtml')}${point(3, 'Its middle', 'Content/ch2.xhtml#middle')}</navMap></ncx>`;
+  return Buffer.from(
+    epubZip('EPUB/book.opf', {
+      'EPUB/book.opf': opf,
+      [`EPUB/${ncxFolder}toc.ncx`]: ncx,
+      'EPUB/Content/ch1.xhtml': xhtml(words('Opening', 300)),
+      'EPUB/Content/ch2.xhtml': xhtml(
+        words('Closing', 300) + `<p id="middle">Middle</p>${words('end', 300)}`,
+      ),
+    }),
+  );
+}
+
+test('contents of an NCX in another folder than the package document have the same times and jumps as beside it', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  const seen: string[][] = [];
+  for (const folder of ['', 'Navigation/'] as const) {
+    await chooseFile(page, {
+      name: `ncx-${folder || 'beside'}.epub`.replace('/', ''),
+      mimeType: 'application/epub+zip',
+      buffer: bookWithNcxIn(folder),
+    });
+    await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe('Opening');
+    await openContents(page);
+    const rows = page.getByTestId('chapter');
+    await expect(rows).toHaveCount(3);
+    const starts = await rows.evaluateAll((els) => els.map((el) => el.lastElementChild?.textContent ?? ''));
+    expect(
+      starts.every((s) => /^\d\d:\d\d$/.test(s)),
+      starts.join(' '),
+    ).toBe(true);
+    // Each entry lands on its own word, from wherever the reader stands.
+    for (const [label, word] of [
+      ['Its middle', 'Middle'],
+      ['Second chapter', 'Closing'],
+      ['First chapter', 'Opening'],
+    ]) {
+      await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
+      await expect(page.getByTestId('chapters-screen')).toHaveCount(0);
+      await expect.poll(() => currentWord(page)).toBe(word);
+      if (word !== 'Opening') await openContents(page);
+    }
+    seen.push(starts);
+  }
+  expect(seen[1]).toEqual(seen[0]);
+  expect(errors).toEqual([]);
+});

@@ -109,3 +109,26 @@ test('a cover picture that cannot be inflated shows the cross, and the book open
   await expect.poll(() => currentWord(page)).toBe('Words');
   expect(errors).toEqual([]);
 });
+
+test('a picture that is not in the book shows the cross, and playing goes on to the next sentence by itself', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  await chooseFile(page, {
+    name: 'missing-picture.epub',
+    mimeType: 'application/epub+zip',
+    buffer: book('', '<p>First sentence.</p><img src="missing.png"/><p>Second sentence ends.</p>'),
+  });
+  await expect.poll(() => currentWord(page), { timeout: 30_000 }).toBe('First');
+  // One tap plays the book to its end.
+  await tapReading(page, 0.5);
+  await expect.poll(() => currentWord(page), { timeout: 15_000 }).toBe('ends.');
+  await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
+  // Back to the second sentence's start, then to the step before it: the picture's cross.
+  await tapReading(page, 0.1);
+  await expect.poll(() => currentWord(page)).toBe('Second');
+  await tapReading(page, 0.1);
+  await expect(page.getByTestId('picture-failed')).toBeVisible();
+  expect(errors).toEqual([]);
+});

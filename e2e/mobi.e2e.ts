@@ -8,6 +8,7 @@ import {
   openBookInfo,
   openLibrary,
   startFresh,
+  tapReading,
   waitForWord,
 } from './helpers';
 
@@ -70,5 +71,35 @@ test('AZW and PRC files and a ZIP holding a MOBI book open as MOBI books; a dama
   await expect(description.locator('b')).toHaveText('Bold');
   expect(await description.innerHTML()).not.toMatch(/script|onerror|<img/i);
   expect(await page.evaluate(() => (window as unknown as { __hit?: unknown }).__hit ?? null)).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test('KF8 books, written as .azw3 or .azw, open and play their text, not their style sheets', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await startFresh(page);
+  for (const [name, title] of [
+    ['converted.azw3', 'Converted KF8'],
+    ['kindle.azw', 'Kindle KF8'],
+  ]) {
+    const kf8 = buildMobi({
+      text: `<html><head></head><body><p>${title.split(' ')[0]} opens and plays its last word.</p></body></html>`,
+      fullName: title,
+      compress: true,
+      extraFlags: 3,
+      kf8: { flows: ['p { text-indent: 1em } .style { sheet: words }'] },
+    });
+    await chooseFile(page, { name, mimeType: 'application/octet-stream', buffer: Buffer.from(kf8) });
+    await expect(page.getByTestId('title')).toHaveText(title, { timeout: 30_000 });
+    await expect.poll(() => currentWord(page)).toBe(title.split(' ')[0]);
+    // Played through, it stops at the text's last word: no word of the style sheet follows.
+    await tapReading(page, 0.5);
+    await expect.poll(() => currentWord(page), { timeout: 15_000 }).toBe('word.');
+    await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
+    expect(await currentWord(page)).toBe('word.');
+    await tapReading(page, 0.9);
+    await expect.poll(() => currentWord(page)).toBe('word.');
+  }
   expect(errors).toEqual([]);
 });

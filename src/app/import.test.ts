@@ -47,6 +47,7 @@ describe('path rules', () => {
     ['a.mobi', 6],
     ['a.prc', 6],
     ['a.azw', 6],
+    ['a.azw3', 6],
     ['a.htm', 3],
     ['book.FB2', 3],
   ])('kindOf(%s) = %i', (name, kind) => {

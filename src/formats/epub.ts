@@ -364,6 +364,29 @@ function readNcx(ncxText: string, path: string): EpubNavPoint[] {
   return points;
 }
 
+/**
+ * The entries' links written from the package's folder, as the manifest's hrefs are: an NCX in
+ * another folder names the parts from its own one.
+ */
+function fromTocFolder(points: EpubNavPoint[], tocHref: string): EpubNavPoint[] {
+  const cut = tocHref.split('#')[0].lastIndexOf('/');
+  if (cut < 0) return points;
+  const folder = tocHref.slice(0, cut + 1);
+  const resolve = (src: string) => {
+    const hash = src.indexOf('#');
+    const file = hash < 0 ? src : src.slice(0, hash);
+    if (file === '' || file.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(file)) return src;
+    return normalizePath(folder + file) + (hash < 0 ? '' : src.slice(hash));
+  };
+  const walk = (list: EpubNavPoint[]): EpubNavPoint[] =>
+    list.map((p) => ({
+      ...p,
+      content: { ...p.content, src: resolve(p.content.src) },
+      children: walk(p.children),
+    }));
+  return walk(points);
+}
+
 /** Opens an EPUB from its bytes, or fails with the refusal that names what is wrong. */
 export function openEpub(bytes: Uint8Array): EpubBook {
   const archive = new EpubArchive(bytes);
@@ -441,7 +464,7 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   const tocPath = entryPath(tocItem.href);
   if (!archive.has(tocPath))
     throw new Error('EPUB parsing error: TOC file ' + tocPath + ' not found in archive.');
-  const navMap = readNcx(archive.readText(tocPath), tocPath);
+  const navMap = fromTocFolder(readNcx(archive.readText(tocPath), tocPath), tocItem.href);
 
   const htmlFiles = new Map<string, EpubContentFile>();
   const pictures = new Map<string, EpubContentFile>();

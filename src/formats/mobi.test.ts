@@ -169,6 +169,64 @@ describe('headers', () => {
   });
 });
 
+describe('KF8 books', () => {
+  const CSS = 'body { margin: 0 } p.words { text-indent: 1em }';
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><text>drawn</text></svg>';
+
+  // A version-8 header holds the FDST record's number where older ones number their text records:
+  // its high half reads as text record 0, the header record itself.
+  it.each<[string, MobiBuild['kf8'], Partial<MobiBuild>]>([
+    ['one flow and no FDST record', { fdst: false }, {}],
+    ['one flow named by an FDST record', {}, { compress: true }],
+    ['a style sheet flow after the text', { flows: [CSS] }, { compress: true, extraFlags: 3 }],
+    ['flows cut across small records', { flows: [CSS, SVG] }, { recordSize: 9, compress: true }],
+    ['pictures before the FDST record', { flows: [CSS] }, { pictures: [new Uint8Array([7, 8])] }],
+  ])('reads the text flow alone: %s', (_name, kf8, o) => {
+    const m = opened({ kf8, ...o });
+    expect(m.read_text()).toBe(TEXT);
+    if (o.pictures) expect([...m.read_image(0)]).toEqual([7, 8]);
+  });
+
+  const kf8 = (flows = [CSS]) => buildMobi({ text: TEXT, kf8: { flows } });
+  const fdst = (book: Uint8Array) => new DataView(book.buffer).getUint32(78 + 8 * 2);
+  it.each<[string, () => Uint8Array, string | RegExp]>([
+    [
+      'flows but no FDST record named',
+      () => buildMobi({ text: TEXT, kf8: { flows: [CSS], fdst: false } }),
+      'The KF8 book lacks its FDST record, which says where its text lies',
+    ],
+    [
+      'an FDST number past the records',
+      () => patch(kf8(), 16 + 176, 4, 40),
+      'The KF8 book lacks its FDST record, which says where its text lies',
+    ],
+    [
+      'a record that is no FDST record',
+      () => patch(kf8(), 16 + 176, 4, 1),
+      'The KF8 book lacks its FDST record, which says where its text lies',
+    ],
+    [
+      'an FDST record of no flow',
+      () => {
+        const b = kf8();
+        return patch(b, fdst(b) + 8, 4, 0, true);
+      },
+      'The FDST record (record 2) of the KF8 book names no flow',
+    ],
+    [
+      'a text flow past the text',
+      () => {
+        const b = kf8();
+        return patch(b, fdst(b) + 16, 4, 5000, true);
+      },
+      /puts the text at bytes 0 to 5000, outside the \d+ bytes of text/,
+    ],
+  ])('refuses, naming what is missing: %s', (_name, build, message) => {
+    const m = new MobiFile(build());
+    expect(() => m.getContent()).toThrow(message);
+  });
+});
+
 describe('pictures', () => {
   it('hands out picture records as copies, counted from the first picture record', () => {
     const m = opened({ pictures: [new Uint8Array([1, 2]), new Uint8Array([3])] });

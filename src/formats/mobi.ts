@@ -50,6 +50,11 @@ export const PALMDOC_HEADER = {
 const PALMDOC_HEADER_SIZE = 16;
 const HUFF_CDIC = 17480;
 
+/** A record number that names no record. */
+const NO_RECORD = 0xffffffff;
+/** The "generator_version" of a KF8 header. */
+const KF8_VERSION = 8;
+
 /**
  * From byte 16 of record 0. A field past "header_length" is not read from the bytes after the header:
  * it is 0, except that the text then starts, as in every PalmDOC file, at record 1.
@@ -80,7 +85,17 @@ export const MOBI_HEADER = {
   drm_flags: [164, 4, 'u32'],
   first_content_record: [176, 2, 'u16', 1],
   last_content_record: [178, 2, 'u16'],
+  // A version-8 header holds other fields where the content records were numbered.
+  fdst_index: [176, 4, 'u32', NO_RECORD],
+  fdst_count: [180, 4, 'u32'],
   extra_flags: [226, 2, 'u16'],
+} as const satisfies StructDef;
+
+/** The record that names the flows of a KF8 book's text; its [start, end) pairs follow at "table_offset". */
+export const FDST_HEADER = {
+  identifier: [0, 4, 'name'],
+  table_offset: [4, 4, 'u32'],
+  flow_count: [8, 4, 'u32'],
 } as const satisfies StructDef;
 
 /** At the MOBI header's first byte plus its "header_length"; the records follow. */
@@ -352,12 +367,45 @@ export class MobiFile {
       throw new Error('The book is compressed with HUFF/CDIC, which is not read');
     const pieces: Uint8Array[] = [];
     let size = 0;
-    for (let i = mobi.first_content_record; i <= doc.record_count; i++) {
+    // In a KF8 book the text records follow the header record, whatever its later fields say.
+    const first = this.isKf8() ? 1 : mobi.first_content_record;
+    for (let i = first; i <= doc.record_count; i++) {
       const piece = this.read_text_record(i, LIMITS.partBytes - size);
       size += piece.length;
       pieces.push(piece);
     }
-    return this.decode(combine_uint8array(pieces));
+    const text = combine_uint8array(pieces);
+    return this.decode(this.isKf8() ? this.textFlow(text) : text);
+  }
+
+  /** Whether record 0 is a KF8 header. */
+  isKf8(): boolean {
+    return this.loaded().mobi.generator_version === KF8_VERSION;
+  }
+
+  /**
+   * The first flow of a KF8 book's text, its HTML; the other flows (style sheets, drawings) are
+   * no words. A book of one flow may name no FDST record.
+   */
+  private textFlow(text: Uint8Array): Uint8Array {
+    const { mobi } = this.loaded();
+    if (mobi.fdst_index === NO_RECORD && mobi.fdst_count <= 1) return text;
+    const missing = 'The KF8 book lacks its FDST record, which says where its text lies';
+    if (mobi.fdst_index === NO_RECORD || mobi.fdst_index + 1 >= this.reclist.length)
+      throw new RangeError(missing);
+    const what = `The FDST record (record ${mobi.fdst_index}) of the KF8 book`;
+    const [start, end] = this.recordRange(mobi.fdst_index, what);
+    const fdst = this.struct(FDST_HEADER, start, what, end - start);
+    if (fdst.identifier !== 'FDST') throw new RangeError(missing);
+    const table = start + fdst.table_offset;
+    if (fdst.flow_count < 1 || table + 8 > end) throw new RangeError(`${what} names no flow`);
+    const from = this.view.getUint32(table);
+    const to = this.view.getUint32(table + 4);
+    if (from > to || to > text.length)
+      throw new RangeError(
+        `${what} puts the text at bytes ${from} to ${to}, outside the ${text.length} bytes of text`,
+      );
+    return text.subarray(from, to);
   }
 
   /**

@@ -24,7 +24,7 @@ export const KINDS: { readonly [T in PlayerType]: KindFacts } = {
   [PlayerType.fb2]: { endings: ['.fb2'], media: 'application/x-fictionbook+xml', textInRow: false },
   [PlayerType.html]: { endings: ['.html'], media: 'text/html', textInRow: false },
   [PlayerType.mobi]: {
-    endings: ['.mobi', '.prc', '.azw'],
+    endings: ['.mobi', '.prc', '.azw', '.azw3'],
     media: 'application/x-mobipocket-ebook',
     textInRow: false,
   },

@@ -399,6 +399,27 @@ describe('damaged and hostile books', () => {
   });
 
   it.each([
+    ['names a missing file', '<img src="missing.png"/>', []],
+    ['has a remote address', '<img src="http://example.org/a.png"/>', []],
+    [
+      'is an item that is no picture',
+      '<img src="a.css"/>',
+      [['css', 'a.css', 'text/css', new Uint8Array(3)]],
+    ],
+    ['names no source', '<img alt="x"/>', []],
+  ] as [string, string, [string, string, string, Uint8Array][]][])(
+    'a picture that %s is a step that shows the cross, and the book goes on',
+    async (_, img, files) => {
+      const p = await openTestBook([`<p>before</p>${img}<p>after</p>`], { files });
+      await p.countPass();
+      await p.gotoStart();
+      const steps: unknown[] = [];
+      while (await p.next()) steps.push(p.nodeType === 'img' ? p.imageData : stepText(p));
+      expect(steps).toEqual(['before', new Uint8Array(0), 'after']);
+    },
+  );
+
+  it.each([
     [
       'a part of a million elements',
       '<b>x</b>'.repeat(1_000_000),

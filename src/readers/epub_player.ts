@@ -326,10 +326,11 @@ export class EpubPlayer extends MlPlayer {
     if (ref === undefined) {
       for (const name of Object.keys(attribs)) if (name.endsWith('href')) ref = attribs[name];
     }
-    if (ref === undefined) throw new Error('The picture names no source');
-    const path = this.getAbsolutePath(ref, ctx.spine);
-    const picture = this.opened.pictures.get(path);
-    if (picture === undefined) throw new Error('The picture ' + path + ' is not in the book');
+    // A picture that names no picture of the book (a missing file, a remote address, an item
+    // that is no picture) cannot be loaded: it is shown as such, and the book goes on.
+    const picture =
+      ref === undefined ? undefined : this.opened.pictures.get(this.getAbsolutePath(ref, ctx.spine));
+    if (picture === undefined) return new Uint8Array(0);
     try {
       return picture.readBytes();
     } catch (e) {

@@ -299,7 +299,7 @@ describe('sections, walkers and links', () => {
   it('builds the section tree while counting, under the sections that hold them', async () => {
     const p = await counted(nested);
     expect(outline(p.chapters!)).toEqual([
-      ['One', 0, [['Two\nparts', 0]]],
+      ['One', 0, [['Two parts', 0]]],
       ['', 0],
       ['Notes', 1, [['', 1]]],
     ]);
@@ -315,6 +315,19 @@ describe('sections, walkers and links', () => {
     const id = p.ids.find((i) => i.id === 'a')!;
     expect([id.trail, id.countJson]).toEqual([a.trail, a.countJson]);
     expect(JSON.stringify(p.chapters)).not.toContain('parent');
+  });
+
+  it.each([
+    ['paragraphs side by side', '<p>Глава первая</p><p>Отъезд</p>', 'Глава первая Отъезд'],
+    [
+      'an empty line between them',
+      '<p>Part one</p><empty-line/><p>The <emphasis>road</emphasis></p>',
+      'Part one The road',
+    ],
+    ['lines broken inside', '<p>\n  Long\n  title </p>\n<p>ends</p>', 'Long title ends'],
+  ])('a title of several lines is one line in the contents: %s', async (_name, title, expected) => {
+    const p = await counted({ bodies: [`<section><title>${title}</title><p>Words.</p></section>`] });
+    expect(p.chapters!.map((c) => c.title)).toEqual([expected]);
   });
 
   it('a re-scan builds the tree again; a reopened book keeps the row chapters and jumps to them', async () => {
@@ -411,7 +424,7 @@ describe('sections, walkers and links', () => {
     setLaunchHandler(() => {});
   });
 
-  it('a picture step gives its bytes, empty bytes or none', async () => {
+  it('a picture step gives its bytes, else empty bytes: the cross of a picture that cannot be loaded', async () => {
     const p = await counted({
       bodies: ['<image l:href="#a"/><image l:href="b"/><image l:href="#none"/><image/>'],
       binaries: [
@@ -421,6 +434,6 @@ describe('sections, walkers and links', () => {
     });
     const pictures: unknown[] = [];
     while (await p.next()) pictures.push(p.imageData === null ? null : (p.imageData as Uint8Array).length);
-    expect([pictures, p.totalCount.images]).toEqual([[70, 0, null, null], 4]);
+    expect([pictures, p.totalCount.images]).toEqual([[70, 0, 0, 0], 4]);
   });
 });

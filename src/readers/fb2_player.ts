@@ -135,6 +135,13 @@ export function annotationHtml(annotation: XmlNode): string {
   return out;
 }
 
+/** A section title on one line: its paragraphs joined with a space, runs of white space as one. */
+function titleText(title: XmlNode): string {
+  const lines: string[] = [];
+  for (let c = title.firstChild; c !== null; c = c.nextSibling) lines.push(textOf(c));
+  return lines.join(' ').replace(/\s+/g, ' ').trim();
+}
+
 function attributeWhere(el: XmlElement, test: (local: string) => boolean): string | null {
   const attrs = el.attributes;
   for (let i = 0; i < attrs.length; i++) {
@@ -368,10 +375,10 @@ export class Fb2Player extends MlPlayer {
   getImageData(ctx: AnyContext): Uint8Array | null {
     const el = ctx.node as XmlNode;
     if (el.nodeType !== ELEMENT) return null;
+    // A picture that names none of the book's pictures is shown as one that cannot be loaded.
     const href = attributeWhere(el as XmlElement, (a) => a.endsWith('href'));
-    if (href === null) return null;
-    const binary = this.binaryById(refId(href));
-    return binary === null ? null : Fb2Player.pictureBytes(binary);
+    const binary = href === null ? null : this.binaryById(refId(href));
+    return binary === null ? new Uint8Array(0) : Fb2Player.pictureBytes(binary);
   }
 
   // --- snapshots ------------------------------------------------------------------------
@@ -439,7 +446,7 @@ export class Fb2Player extends MlPlayer {
     let title = '';
     for (const c of childElements(ctx.node))
       if (localNameOf(c) === 'title') {
-        title = textOf(c).trim();
+        title = titleText(c);
         break;
       }
     const chapter = new Fb2Chapter({

@@ -5,6 +5,7 @@ import { LIMITS } from '../formats/limits';
 import { buildMobi, u32, type MobiBuild } from '../formats/__fixtures__/build_mobi';
 import { setLaunchHandler } from './ml_player';
 import { MobiPlayer } from './mobi_player';
+import { MobiFile } from '../formats/mobi';
 import { stepText } from './__fixtures__/build_epub';
 
 async function openMobi(bytes: Uint8Array, row = {}): Promise<MobiPlayer> {
@@ -63,6 +64,22 @@ describe('real books', () => {
       }
     },
   );
+
+  it('a KF8 rebuild of a real book, its style sheet a flow of its own, counts the same words', async () => {
+    const mobi = new MobiFile(fixtureBytes('live-manual.en.mobi'));
+    const text = mobi.getContent();
+    const kf8 = buildMobi({
+      text,
+      compress: true,
+      extraFlags: 3,
+      fullName: mobi.read_full_name(),
+      kf8: { flows: ['body { margin: 0 } p.note { font-style: italic; text-indent: 2em }'] },
+    });
+    const [a, b] = [await openMobi(fixtureBytes('live-manual.en.mobi')), await openMobi(kf8)];
+    await a.countPass();
+    await b.countPass();
+    expect([b.title, b.totalCount.getWords()]).toEqual([a.title, a.totalCount.getWords()]);
+  });
 
   it('stores its metadata and a cover that is a copy of the picture record alone', async () => {
     const p = await openMobi(fixtureBytes('childrens-literature.mobi'));
@@ -128,7 +145,7 @@ describe('built books', () => {
     expect((await p.getMapAsync()).cover).toBeNull();
   });
 
-  it('shows the picture records named by recindex, counted from 1', async () => {
+  it('shows the picture records named by recindex, counted from 1; one naming none as the cross', async () => {
     const pics = [new Uint8Array([10]), new Uint8Array([20])];
     const p = await openMobi(
       book(
@@ -140,7 +157,8 @@ describe('built books', () => {
     const steps: unknown[] = [];
     await p.gotoStart();
     while (await p.next()) steps.push(p.nodeType === 'img' ? p.imageData : stepText(p));
-    expect(steps).toEqual(['a', pics[1], 'b', pics[0], null, null, new Uint8Array(0), 'c']);
+    const cross = new Uint8Array(0);
+    expect(steps).toEqual(['a', pics[1], 'b', pics[0], cross, cross, cross, 'c']);
   });
 
   it('is one document part: stepping ends with the book, gotoEnd stands after its last word', async () => {

@@ -73,14 +73,14 @@ export class MobiPlayer extends EpubPlayer {
   }
 
   /**
-   * The picture record named by "recindex" (counted from 1). A value that is not all digits names
-   * no picture; one that names no record, or a record too large, gives empty bytes, shown as a
-   * picture that cannot be loaded.
+   * The picture record named by "recindex" (counted from 1). A picture without one of all digits,
+   * one that names no record, or a record too large, gives empty bytes, shown as a picture that
+   * cannot be loaded.
    */
   override getImageData(ctx: AnyContext): Uint8Array | null {
     const el = ctx.node as Element;
     const ref = el.attribs?.['recindex'];
-    if (ref === undefined || !/^[0-9]+$/.test(ref)) return null;
+    if (ref === undefined || !/^[0-9]+$/.test(ref)) return new Uint8Array(0);
     try {
       return this.file.read_image(parseInt(ref, 10) - 1);
     } catch (e) {

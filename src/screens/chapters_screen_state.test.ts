@@ -51,6 +51,28 @@ describe('contents times', () => {
     expect(tiles.map((t) => t.current)).toEqual(expected);
   });
 
+  it('gives no duration to an entry that the next one precedes, and never marks it', () => {
+    const tree = [
+      ch('Copyright Page', 50 * MIN),
+      ch('Chapter', 0, [ch('Late', 40 * MIN), ch('Early', 10 * MIN)]),
+      ch('End', 55 * MIN),
+    ];
+    const tiles = buildChapterTiles(tree, settings, at(60 * MIN), past(52 * MIN));
+    expect(tiles.map(view)).toEqual([
+      { label: 'Copyright Page • ', start: '50:00', current: false },
+      {
+        label: 'Chapter • 55:00',
+        start: '',
+        current: true,
+        children: [
+          { label: 'Late • ', start: '40:00', current: false },
+          { label: 'Early • 45:00', start: '10:00', current: true },
+        ],
+      },
+      { label: 'End • 05:00', start: '55:00', current: false },
+    ]);
+  });
+
   it('shows no times and never marks a chapter whose start or end count is missing or unreadable', () => {
     const broken = new Chapter({ title: 'Broken', countJson: '{not json', children: [] });
     const tiles = buildChapterTiles([ch('A', 0), ch('B', null), broken], settings, null, past(1));

@@ -42,7 +42,8 @@ function tile(
   let current = false;
   if (s !== null && e !== null) {
     start = Count.timeToString(s);
-    duration = Count.timeToString(e - s);
+    // Links can list a later place before an earlier one: a duration below zero is none.
+    duration = e < s ? '' : Count.timeToString(e - s);
     current = s < time && time < e;
   }
   const label = `${chapter.title === '' || chapter.title == null ? UNTITLED : chapter.title} • ${duration}`;

@@ -32,6 +32,7 @@ import type { PlayTextPageState } from '../app/play_text_page_state';
 import { changeIgnoreLinebreaks } from './book_options';
 import {
   findInText,
+  hasContents,
   menuGoBack,
   menuGoForward,
   menuIdle,
@@ -71,7 +72,7 @@ export function menuSlots(s: MenuFields): MenuSlot[] {
     p && p.history.length > 0
       ? { id: 'history', back: p.curHistory > 0, forward: p.curHistory < p.history.length - 1 }
       : null,
-    p && p.chapters && p.chapters.length > 0 ? { id: 'contents', enabled: idle } : null,
+    p && hasContents(p.chapters) ? { id: 'contents', enabled: idle } : null,
     p && p.path === '' ? { id: 'save', enabled: idle } : null,
     p ? { id: 'find', enabled: idle } : null,
     { id: 'open', library: idle, file: idle, paste: idle },

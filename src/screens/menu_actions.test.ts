@@ -170,11 +170,18 @@ describe('which menu entries show and which are enabled', () => {
     expect(slot ?? null).toEqual(row && { id: 'history', ...row });
   });
 
-  it('shows Contents only for a present, non-empty chapter list and Save only for an unsaved text', () => {
-    expect(ids({ ...idle, player: fakePlayer({ chapters: [] }) })).not.toContain('contents');
-    expect(ids({ ...idle, player: fakePlayer({ chapters: [new Chapter({ title: '' })] }) })).toContain(
-      'contents',
-    );
+  const untitled = () => new Chapter({ title: '' });
+  it.each<[string, Chapter[] | null, boolean]>([
+    ['no chapter list', null, false],
+    ['an empty list', [], false],
+    ['untitled chapters without sub-chapters only', [untitled(), untitled()], false],
+    ['an untitled chapter with a sub-chapter', [new Chapter({ title: '', children: [untitled()] })], true],
+    ['a titled chapter after untitled ones', [untitled(), new Chapter({ title: 'A' })], true],
+  ])('offers Contents only where its page lists an entry: %s', (_name, chapters, shown) => {
+    expect(ids({ ...idle, player: fakePlayer({ chapters }) }).includes('contents')).toBe(shown);
+  });
+
+  it('shows Save only for an unsaved text', () => {
     expect(ids({ ...idle, player: fakePlayer() })).not.toContain('save');
   });
 });

@@ -84,9 +84,17 @@ export interface ContentsScreenArgs {
   pastCount: Player['pastCount'];
 }
 
+/** Whether the contents list a top-level chapter: only untitled, childless ones are left out. */
+const listed = (c: Chapter) => c.title !== '' || (c.children?.length ?? 0) > 0;
+
 /** Top-level chapters without the untitled, childless ones, in their order. */
 export function contentsChapters(chapters: readonly Chapter[] | null | undefined): Chapter[] {
-  return (chapters ?? []).filter((c) => c.title !== '' || (c.children?.length ?? 0) > 0);
+  return (chapters ?? []).filter(listed);
+}
+
+/** Whether the contents page would list at least one entry (it stops at the first). */
+export function hasContents(chapters: readonly Chapter[] | null | undefined): boolean {
+  return (chapters ?? []).some(listed);
 }
 
 /** The contents screen's arguments, taken from the open text when the page is built. */

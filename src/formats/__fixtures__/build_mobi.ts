@@ -21,6 +21,11 @@ export interface MobiBuild {
   pictures?: Uint8Array[];
   textEncoding?: number;
   headerLength?: number;
+  /**
+   * A KF8 book: a version-8 header whose text is `text` followed by these other flows (style
+   * sheets...), named by an FDST record after the pictures; `fdst: false` writes none.
+   */
+  kf8?: { flows?: (string | Uint8Array)[]; fdst?: boolean };
 }
 
 const enc = (s: string | Uint8Array) => (typeof s === 'string' ? new TextEncoder().encode(s) : s);
@@ -92,7 +97,8 @@ function trailing(flags: number): Uint8Array {
 }
 
 export function buildMobi(o: MobiBuild): Uint8Array {
-  const text = enc(o.text);
+  const flows = [enc(o.text), ...(o.kf8?.flows ?? []).map(enc)];
+  const text = join(flows);
   const size = o.recordSize ?? 4096;
   const records: Uint8Array[] = [];
   const texts: Uint8Array[] = [];
@@ -132,6 +138,12 @@ export function buildMobi(o: MobiBuild): Uint8Array {
   m.setUint16(176, 1);
   m.setUint16(178, texts.length);
   m.setUint16(226, o.extraFlags ?? 0);
+  const fdstAt = 1 + texts.length + pictures.length;
+  if (o.kf8) {
+    m.setUint32(20, 8);
+    m.setUint32(176, o.kf8.fdst === false ? 0xffffffff : fdstAt);
+    m.setUint32(180, flows.length);
+  }
   const palmdoc = new Uint8Array(16);
   const p = new DataView(palmdoc.buffer);
   p.setUint16(0, o.compress ? 2 : 1);
@@ -139,7 +151,14 @@ export function buildMobi(o: MobiBuild): Uint8Array {
   p.setUint16(8, texts.length);
   p.setUint16(10, size);
   records.push(join([palmdoc, mobi.subarray(0, headerLength), exth, fullName, new Uint8Array(4)]), ...texts);
-  records.push(...pictures, enc('END'));
+  records.push(...pictures);
+  if (o.kf8 && o.kf8.fdst !== false) {
+    const bounds: Uint8Array[] = [];
+    let at = 0;
+    for (const f of flows) bounds.push(u32(at), u32((at += f.length)));
+    records.push(join([enc('FDST'), u32(12), u32(flows.length), ...bounds]));
+  }
+  records.push(enc('END'));
 
   const head = new Uint8Array(78 + 8 * records.length + 2);
   const h = new DataView(head.buffer);
