@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { classify } from './case';
+import { casePath, classify } from './case';
+import { FORMATS } from './formats';
+import { ALL_KINDS, keepsTextInRow, kindByEnding } from '../src/model/kinds';
+import { PlayerType } from '../src/model/player';
 
 describe('fuzz outcomes', () => {
   it.each([
@@ -21,5 +24,17 @@ describe('fuzz outcomes', () => {
     [new Error('The book has no text'), 'clear error'],
   ])('%s is a %s', (failure, outcome) => {
     expect(classify(failure).outcome).toBe(outcome);
+  });
+});
+
+describe('fuzz formats', () => {
+  it('feed every kind of text the app reads, each named as the app names it', () => {
+    const kinds = Object.values(FORMATS).map((f) => f.type);
+    expect(new Set(kinds)).toEqual(new Set(ALL_KINDS));
+    for (const { type } of Object.values(FORMATS)) {
+      const path = casePath(type, 7);
+      if (keepsTextInRow(type)) expect(path).toBe('');
+      else expect(kindByEnding(path) ?? PlayerType.txt).toBe(type);
+    }
   });
 });

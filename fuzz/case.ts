@@ -5,7 +5,9 @@ import { fixtureBytes } from '../fixtures';
 import { Player, PlayerType } from '../src/model/player';
 import type { Span } from '../src/model/records';
 import { SHOWN_WORD_CHARS, shownSpans } from '../src/model/shown';
-import { loadIsolate } from '../src/app/isolates';
+import { loadIsolate, setPageFetcher } from '../src/app/isolates';
+import { decodeUtf8 } from '../src/formats/codecs';
+import { fileEnding, keepsTextInRow } from '../src/model/kinds';
 import { decodeWire, encodeWire } from '../src/app/workers/wire';
 import { FORMATS } from './formats';
 import { Rng } from './rng';
@@ -64,9 +66,20 @@ export function buildCase(seed: number, index: number) {
   const f = FORMATS[format];
   const input = r.pick(f.inputs);
   const mutations: string[] = [];
-  const data = f.mutate(fixtureBytes(input), r, mutations);
-  return { format, input, mutations, data, type: f.type, path: `case-${index}${f.ending}` };
+  const bytes = f.mutate(fixtureBytes(input), r, mutations);
+  // A pasted text arrives as text, a web page from its address (answered with the bytes below).
+  const data =
+    f.type === PlayerType.clipboard ? decodeUtf8(bytes) : f.type === PlayerType.web ? PAGE_ADDRESS : bytes;
+  return { format, input, mutations, bytes, data, type: f.type, path: casePath(f.type, index) };
 }
+
+/** The file name a case of this kind opens under; texts that are no file have none. */
+export function casePath(type: PlayerType, index: number): string {
+  return keepsTextInRow(type) ? '' : `case-${index}${fileEnding(type)}`;
+}
+
+// Never resolved: the page is handed over by the fetcher that runCase sets, never downloaded.
+const PAGE_ADDRESS = 'https://fuzz.invalid/page';
 
 const STEPS = 300;
 
@@ -115,6 +128,7 @@ export async function runCase(
 ): Promise<CaseResult> {
   const c = buildCase(seed, index);
   announce(c);
+  setPageFetcher(async (url) => ({ body: c.bytes, url, contentType: 'text/html' }));
   const t0 = performance.now();
   const done = (o: { outcome: Outcome; detail: string }): CaseResult => ({
     index,
@@ -150,7 +164,8 @@ export async function runCase(
     });
     await stage('reopening from the row failed', async () => {
       // Opened again from the library row, at the stored position.
-      const again = await loadIsolate({ type: null, path: c.path, dbData: row, data: c.data, charsLen: 50 });
+      const data = keepsTextInRow(c.type) ? String(row.description) : c.data;
+      const again = await loadIsolate({ type: null, path: c.path, dbData: row, data, charsLen: 50 });
       if (!(again instanceof Player)) throw new Error(again);
       for (let i = 0; i < 20 && (await step(again, true)); i++);
     });

@@ -16,8 +16,6 @@ export interface Mutator<T> {
 
 export interface Format {
   type: PlayerType;
-  /** The file ending a case is opened with. */
-  ending: string;
   inputs: readonly string[];
   /** How often this format is chosen, against the others. */
   weight: number;
@@ -593,37 +591,45 @@ function hostile<T>(clean: T, mutated: T, list: readonly Mutator<T>[], r: Rng, a
 export const FORMATS: Record<string, Format> = {
   epub: {
     type: PlayerType.epub,
-    ending: '.epub',
     inputs: ['wasteland.epub', 'childrens-literature.epub', 'internallinks.epub', 'live-manual.en.epub'],
     weight: 6,
     mutate: mutateEpub,
   },
   fb2: {
     type: PlayerType.fb2,
-    ending: '.fb2',
     inputs: ['childrens-literature.fb2', 'live-manual.de.fb2'],
     weight: 1,
     mutate: (b, r, applied) => mutateFile(b, r, applied, true),
   },
   mobi: {
     type: PlayerType.mobi,
-    ending: '.mobi',
     inputs: ['childrens-literature.mobi', 'live-manual.en.mobi'],
     weight: 1,
     mutate: mutateMobi,
   },
   html: {
     type: PlayerType.html,
-    ending: '.html',
     inputs: ['childrens-literature.html'],
     weight: 1,
     mutate: (b, r, applied) => mutateFile(b, r, applied, true),
   },
   txt: {
     type: PlayerType.txt,
-    ending: '.txt',
     inputs: ['childrens-literature.txt'],
     weight: 1,
     mutate: (b, r, applied) => mutateFile(b, r, applied, false),
+  },
+  // Texts that are no file: a pasted text, and a web page as its site would hand it over.
+  clipboard: {
+    type: PlayerType.clipboard,
+    inputs: ['childrens-literature.txt'],
+    weight: 1,
+    mutate: (b, r, applied) => mutateFile(b, r, applied, false),
+  },
+  web: {
+    type: PlayerType.web,
+    inputs: ['childrens-literature.html'],
+    weight: 1,
+    mutate: (b, r, applied) => mutateFile(b, r, applied, true),
   },
 };

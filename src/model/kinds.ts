@@ -40,6 +40,12 @@ export function kindByEnding(name: string): PlayerType | null {
   return byEnding.find(([e]) => name.endsWith(e))?.[1] ?? null;
 }
 
+/** The ending a file of this kind is named with; empty for texts that are no file. */
+export function fileEnding(type: PlayerType): string {
+  const { endings, offered } = KINDS[type];
+  return endings[0] ?? offered?.[0] ?? '';
+}
+
 /** Whether a row of this kind keeps its text in the row (and has no imported copy). */
 export function keepsTextInRow(type: unknown): boolean {
   return typeof type === 'number' && type in KINDS && KINDS[type as PlayerType].textInRow;
