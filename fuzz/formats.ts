@@ -3,6 +3,7 @@
 import { deflateSync, strToU8 } from 'fflate';
 import { PlayerType } from '../src/model/player';
 import { ZipArchive, inflateBounded } from '../src/formats/zip';
+import { combine_uint8array } from '../src/formats/palmdoc';
 import type { Rng } from './rng';
 import { type RawEntry, writeZip, zeroBomb } from './zip_writer';
 
@@ -50,20 +51,10 @@ const bytes: Mutator<Uint8Array>[] = [
       const at = r.int(b.length);
       const piece = b.slice(at, at + 1 + r.int(2048));
       const parts = [b.slice(0, at), ...Array<Uint8Array>(1 + r.int(64)).fill(piece), b.slice(at)];
-      return concat(parts);
+      return combine_uint8array(parts);
     },
   },
 ];
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 // --- markup text -------------------------------------------------------------------------------
 
@@ -503,7 +494,7 @@ function withTextRecords(b: Uint8Array, texts: readonly Uint8Array[], compressed
     t.setUint32(82 + 8 * i, 2 * i);
     at += rec.length;
   });
-  return concat([table, ...list]);
+  return combine_uint8array([table, ...list]);
 }
 
 /** A 4 KB PalmDOC record of `word` and a blank, then pairs that copy them on: about 20 KB unpacked. */
@@ -546,7 +537,13 @@ function markedWord(b: Uint8Array, r: Rng, n: number): Uint8Array {
   const marks = new TextEncoder().encode('x' + r.pick(['\u0301', '\u0308\u0323', '\u20d7']).repeat(n));
   // Among the first words, where the walk of a case comes by.
   const at = r.int(Math.min(b.length, 1000) + 1);
-  return concat([b.subarray(0, at), new Uint8Array([0x20]), marks, new Uint8Array([0x20]), b.subarray(at)]);
+  return combine_uint8array([
+    b.subarray(0, at),
+    new Uint8Array([0x20]),
+    marks,
+    new Uint8Array([0x20]),
+    b.subarray(at),
+  ]);
 }
 
 const hostileText: Mutator<Uint8Array>[] = [

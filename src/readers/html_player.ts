@@ -5,6 +5,7 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
 import { type BookRow, Chapter, type Id } from '../model/player';
 import { decodeBase64 } from '../formats/codecs';
+import { combine_uint8array } from '../formats/palmdoc';
 import { findBody, parseHtmlBytes } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
@@ -78,13 +79,7 @@ export function dataAddressBytes(address: string): Uint8Array | null {
     .map((part) =>
       /^%[0-9a-f]{2}$/i.test(part) ? Uint8Array.of(parseInt(part.slice(1), 16)) : utf8.encode(part),
     );
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return combine_uint8array(parts);
 }
 
 export class HtmlPlayer extends EpubPlayer {
