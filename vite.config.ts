@@ -1,6 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { resolve } from 'node:path';
+import { precompress } from './scripts/precompress';
+import { PAGE_POLICY } from './server/content_policy';
 
 // Kinds of files the installed app offers to open; plain text is every other file.
 const fileTypes: Record<string, string[]> = {
@@ -12,9 +15,36 @@ const fileTypes: Record<string, string[]> = {
   'application/x-mobipocket-ebook': ['.mobi', '.prc', '.azw'],
 };
 
+/** The built page carries the policy itself, for static hosts that send none (the dev server's
+ * page keeps its inline scripts, so it goes without). */
+const pagePolicy = (): Plugin => ({
+  name: 'kesto-page-policy',
+  apply: 'build',
+  // Right after the charset, before any script or style of the page.
+  transformIndexHtml: (html) =>
+    html.replace(
+      /<meta charset="UTF-8" \/>/,
+      (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" />`,
+    ),
+});
+
+/** Compressed copies of the built files, written once the service worker is built too. */
+const compressed = (): Plugin => {
+  let outDir = 'dist';
+  return {
+    name: 'kesto-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => precompress(outDir) },
+  };
+};
+
 export default defineConfig({
   plugins: [
     react(),
+    pagePolicy(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -52,6 +82,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    compressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { handleRelay, RELAY_DEFAULTS, type RelaySettings } from './relay';
+import { SERVER_POLICY } from './content_policy';
 import { RELAY_PATH } from '../src/platform/page_fetch';
 
 const TYPES: Record<string, string> = {
@@ -49,6 +50,44 @@ export function parseArgs(argv: string[]): ServerOptions {
 
 // Asked for again on every load: the page, the service worker and the files naming the build.
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+// The build names these files by their content: a changed file is a new address.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The copies the build wrote beside a file (see scripts/precompress.ts), best first. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The encodings the request accepts (names without a zero q-value). */
+function accepted(req: IncomingMessage): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The compressed copy of `target` the request accepts, when the build wrote one after the file. */
+async function compressedCopy(
+  req: IncomingMessage,
+  target: string,
+  mtimeMs: number,
+): Promise<{ encoding: string; path: string } | null> {
+  const ok = accepted(req);
+  for (const [encoding, ending] of ENCODINGS) {
+    if (!ok.has(encoding)) continue;
+    try {
+      const st = await stat(target + ending);
+      if (st.isFile() && st.mtimeMs >= mtimeMs) return { encoding, path: target + ending };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return null;
+}
 
 async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -70,9 +109,11 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     return;
   }
   let target = file;
+  let mtimeMs = 0;
   try {
     const st = await stat(target);
     if (st.isDirectory()) target = join(target, 'index.html');
+    else mtimeMs = st.mtimeMs;
   } catch {
     // A page address (no file ending) opens the app shell; a missing file stays missing.
     if (extname(rel) !== '') {
@@ -82,14 +123,22 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     target = join(root, 'index.html');
   }
   try {
-    const body = await readFile(target);
+    if (mtimeMs === 0) mtimeMs = (await stat(target)).mtimeMs;
+    const copy = await compressedCopy(req, target, mtimeMs);
+    const body = await readFile(copy?.path ?? target);
     const name = basename(target);
+    const type = TYPES[extname(target)] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': String(body.length),
       'X-Content-Type-Options': 'nosniff',
     };
+    if (copy) headers['Content-Encoding'] = copy.encoding;
+    // The bytes depend on the encodings the request accepts: caches keep one copy per encoding.
+    headers['Vary'] = 'Accept-Encoding';
     if (NO_CACHE.has(name)) headers['Cache-Control'] = 'no-cache';
+    else if (target.startsWith(join(root, 'assets') + sep)) headers['Cache-Control'] = IMMUTABLE;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = SERVER_POLICY;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {
