@@ -8,7 +8,8 @@ const COMMON = [
   // The style library adds style elements and style attributes as it renders.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data: http: https:",
-  "font-src 'self'",
+  // The build writes small fonts (the symbols) into the style sheet.
+  "font-src 'self' data:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
