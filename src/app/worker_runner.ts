@@ -3,7 +3,7 @@
 // answered is kept for the next load. Readers cross as snapshots (see wire.ts); `kill` is
 // `terminate()`.
 import { failureText } from './failure';
-import { decodeWire, encodeWire, runEntry, type WorkerReply } from './workers/wire';
+import { decodeWire, encodeWire, loadReaders, runEntry, type WorkerReply } from './workers/wire';
 
 export type WorkerKind = 'load' | 'rescan' | 'search';
 
@@ -67,6 +67,8 @@ export function handleFor(
       if (closed) return Promise.reject(new WorkerKilledError());
       if (used) return Promise.reject(new Error('A worker runs one message only'));
       used = true;
+      // The readers of the reply load while the worker runs (a failure shows when it is rebuilt).
+      loadReaders().catch(() => undefined);
       return new Promise<unknown>((ok, fail) => {
         reject = fail;
         listen('message', (e: MessageEvent<WorkerReply>) => {
