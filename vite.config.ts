@@ -54,7 +54,16 @@ export default defineConfig({
       injectManifest: {
         // The SQLite wasm file is needed offline; source maps are not.
         globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,ico,webmanifest,woff2}'],
-        globIgnores: ['**/*.map'],
+        // The fonts of the scripts beyond the interface's languages (Latin, Cyrillic and Greek
+        // themselves) come from the server when a text needs them and stay in the browser's
+        // cache; offline, those letters fall back to a system font until then. SQLite's other
+        // OPFS driver needs cross-origin isolation, which the app goes without: its helper
+        // worker never starts.
+        globIgnores: [
+          '**/*.map',
+          '**/noto-sans-{latin-ext,cyrillic-ext,greek-ext,vietnamese,devanagari}-*.woff2',
+          '**/sqlite3-opfs-async-proxy-*.js',
+        ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       manifest: {
