@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/precompress';
 import { PAGE_POLICY } from './server/content_policy';
+import { HASHED_LIST } from './server/hashed_files';
 
 // Kinds of files the installed app offers to open; plain text is every other file.
 const fileTypes: Record<string, string[]> = {
@@ -28,7 +29,10 @@ const pagePolicy = (): Plugin => ({
     ),
 });
 
-/** Compressed copies of the built files, written once the service worker is built too. */
+/**
+ * Compressed copies of the built files, written once the service worker is built too, and the
+ * list of the files the bundle named by their content (the server keeps only those for a year).
+ */
 const compressed = (): Plugin => {
   let outDir = 'dist';
   return {
@@ -36,6 +40,10 @@ const compressed = (): Plugin => {
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_, bundle) {
+      const hashed = Object.keys(bundle).filter((f) => f.startsWith('assets/'));
+      this.emitFile({ type: 'asset', fileName: HASHED_LIST, source: JSON.stringify(hashed) });
     },
     closeBundle: { order: 'post', sequential: true, handler: () => precompress(outDir) },
   };

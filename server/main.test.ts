@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parseArgs, startServer } from './main';
 import { precompress } from '../scripts/precompress';
+import { HASHED_LIST } from './hashed_files';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -44,6 +45,12 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'index-abc.js'), 'export {}');
   await writeFile(join(root, 'assets', 'words-abc.js'), SCRIPT);
   await writeFile(join(root, 'assets', 'stale-abc.js'), STALE);
+  // A picture copied as it is named (not by its content) is asked for again like the page.
+  await writeFile(join(root, 'assets', 'info-open.png'), 'png');
+  await writeFile(
+    join(root, HASHED_LIST),
+    JSON.stringify(['assets/sqlite3-abc.wasm', 'assets/index-abc.js', 'assets/words-abc.js']),
+  );
   await precompress(root);
   // A copy older than its file (the file was replaced after compressing) is never sent.
   await writeFile(join(root, 'assets', 'stale-abc.js'), STALE.replace('stale', 'fresh'));
@@ -66,6 +73,7 @@ describe('static server', () => {
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/assets/index-abc.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/info-open.png', 'image/png', undefined],
   ])('%s is served as %s', async (path, type, cache) => {
     const r = await get(path);
     expect(r.status).toBe(200);

@@ -1,9 +1,10 @@
 // Serves the built app from dist/ on localhost, and the page relay the app downloads web pages with.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { handleRelay, RELAY_DEFAULTS, type RelaySettings } from './relay';
 import { SERVER_POLICY } from './content_policy';
+import { hashedFiles } from './hashed_files';
 import { RELAY_PATH } from '../src/platform/page_fetch';
 
 const TYPES: Record<string, string> = {
@@ -137,7 +138,8 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     // The bytes depend on the encodings the request accepts: caches keep one copy per encoding.
     headers['Vary'] = 'Accept-Encoding';
     if (NO_CACHE.has(name)) headers['Cache-Control'] = 'no-cache';
-    else if (target.startsWith(join(root, 'assets') + sep)) headers['Cache-Control'] = IMMUTABLE;
+    else if ((await hashedFiles(root)).has(relative(root, target).split(sep).join('/')))
+      headers['Cache-Control'] = IMMUTABLE;
     if (type.startsWith('text/html')) headers['Content-Security-Policy'] = SERVER_POLICY;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
