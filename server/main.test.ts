@@ -33,7 +33,6 @@ function get(path: string, method = 'GET', headers: Record<string, string> = {})
 
 // Large enough to be compressed, and telling the copies apart from the file.
 const SCRIPT = `export const words = ${JSON.stringify('lorem ipsum '.repeat(400))};\n`;
-const STALE = `export const stale = ${JSON.stringify('dolor sit '.repeat(400))};\n`;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kesto-server-'));
@@ -44,7 +43,6 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'sqlite3-abc.wasm'), 'wasm');
   await writeFile(join(root, 'assets', 'index-abc.js'), 'export {}');
   await writeFile(join(root, 'assets', 'words-abc.js'), SCRIPT);
-  await writeFile(join(root, 'assets', 'stale-abc.js'), STALE);
   // A picture copied as it is named (not by its content) is asked for again like the page.
   await writeFile(join(root, 'assets', 'info-open.png'), 'png');
   await writeFile(
@@ -52,11 +50,10 @@ beforeAll(async () => {
     JSON.stringify(['assets/sqlite3-abc.wasm', 'assets/index-abc.js', 'assets/words-abc.js']),
   );
   await precompress(root);
-  // A copy older than its file (the file was replaced after compressing) is never sent.
-  await writeFile(join(root, 'assets', 'stale-abc.js'), STALE.replace('stale', 'fresh'));
+  // A copied build may give the copies older times than their files: they are sent all the same.
   const past = new Date(Date.now() - 60_000);
   for (const ending of ['.br', '.gz'])
-    await utimes(join(root, 'assets', `stale-abc.js${ending}`), past, past);
+    await utimes(join(root, 'assets', `words-abc.js${ending}`), past, past);
   server = await startServer({ port: 0, root, allowLoopback: false });
   port = (server.address() as AddressInfo).port;
 });
@@ -100,14 +97,11 @@ describe('static server', () => {
     if (encoding !== 'identity') expect(r.raw.length).toBeLessThan(SCRIPT.length / 4);
   });
 
-  it('sends a small file and a file changed after compressing as they are', async () => {
+  it('sends a small file as it is, and HEAD with the headers of the copy', async () => {
     const accept = { 'accept-encoding': 'gzip, br' };
     const small = await get('/assets/index-abc.js', 'GET', accept);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.body).toBe('export {}');
-    const changed = await get('/assets/stale-abc.js', 'GET', accept);
-    expect(changed.headers['content-encoding']).toBeUndefined();
-    expect(changed.body).toContain('export const fresh');
     const head = await get('/assets/words-abc.js', 'HEAD', accept);
     expect(head.headers['content-encoding']).toBe('br');
     expect(head.body).toBe('');

@@ -71,18 +71,20 @@ function accepted(req: IncomingMessage): Set<string> {
   return out;
 }
 
-/** The compressed copy of `target` the request accepts, when the build wrote one after the file. */
+/**
+ * The compressed copy of `target` the request accepts, when the build wrote one. A build is copied
+ * as a whole (file times are not compared: a copied folder may give the copies older ones).
+ */
 async function compressedCopy(
   req: IncomingMessage,
   target: string,
-  mtimeMs: number,
 ): Promise<{ encoding: string; path: string } | null> {
   const ok = accepted(req);
   for (const [encoding, ending] of ENCODINGS) {
     if (!ok.has(encoding)) continue;
     try {
       const st = await stat(target + ending);
-      if (st.isFile() && st.mtimeMs >= mtimeMs) return { encoding, path: target + ending };
+      if (st.isFile()) return { encoding, path: target + ending };
     } catch {
       // no copy in this encoding
     }
@@ -110,11 +112,9 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     return;
   }
   let target = file;
-  let mtimeMs = 0;
   try {
     const st = await stat(target);
     if (st.isDirectory()) target = join(target, 'index.html');
-    else mtimeMs = st.mtimeMs;
   } catch {
     // A page address (no file ending) opens the app shell; a missing file stays missing.
     if (extname(rel) !== '') {
@@ -124,8 +124,7 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     target = join(root, 'index.html');
   }
   try {
-    if (mtimeMs === 0) mtimeMs = (await stat(target)).mtimeMs;
-    const copy = await compressedCopy(req, target, mtimeMs);
+    const copy = await compressedCopy(req, target);
     const body = await readFile(copy?.path ?? target);
     const name = basename(target);
     const type = TYPES[extname(target)] ?? 'application/octet-stream';
