@@ -18,7 +18,7 @@ const COMPRESSIBLE = new Set([
   '.ico',
 ]);
 // Below this, the compressed copy saves less than the headers cost.
-const MIN_BYTES = 1024;
+const MIN_BYTES = 256;
 
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
