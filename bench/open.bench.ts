@@ -7,11 +7,12 @@
 // heap of an open (the worker's garbage collections, Chromium started with --expose-gc). Then the
 // built app end to end: a chosen file to its first word and to its time label, a second book
 // chosen after it, a reload to the restored book's first word, and the longest main-thread task
-// meanwhile (PerformanceObserver).
+// meanwhile (PerformanceObserver); and, with no book open, a reload to the empty screen.
 //
 // Builds the app into a temporary folder (or uses BENCH_DIST), serves it with the app's server on
 // BENCH_PORT (default 4292) and drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
-// BENCH_PART=worker or BENCH_PART=app runs one half.
+// BENCH_PART=worker or BENCH_PART=app runs one half; BENCH_PART=startup only the reload to the
+// empty screen.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -322,6 +323,33 @@ async function endToEnd(browser: Browser, b: Book): Promise<Row> {
   };
 }
 
+/** With no book open: reloads to the empty screen (from the navigation's start), and the longest task. */
+async function emptyStartup(browser: Browser): Promise<Row> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  await startFresh(page);
+  const times: number[] = [];
+  const tasks: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    const at = await page.waitForFunction(
+      () => (document.querySelector('[data-testid="empty"]') !== null ? performance.now() : 0),
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const t = (await at.jsonValue());
+    times.push(t);
+    tasks.push(await longestTask(page, 0, t));
+  }
+  await context.close();
+  return {
+    'reload to empty screen ms (median of 9)': round(median(times)),
+    'fastest ms': round(Math.min(...times)),
+    'longest task ms (median)': round(median(tasks)),
+  };
+}
+
 export async function run(): Promise<void> {
   const list = books();
   let dist = process.env.BENCH_DIST;
@@ -340,6 +368,8 @@ export async function run(): Promise<void> {
   });
   try {
     const part = process.env.BENCH_PART;
+    printTable([await emptyStartup(browser)]);
+    if (part === 'startup') return;
     if (part !== 'app') {
       const { rows, adoption, heap } = await workerRows(browser, list);
       printTable(rows);

@@ -161,7 +161,9 @@ test('Cancel stops a long search and shows the word of before', async ({ page })
   await openText(page, longFile());
   const word = await currentWord(page);
   await openFind(page);
-  const started = page.waitForEvent('worker', (w) => w.url().includes('search_worker'));
+  // Every background run shares one bundle; the load worker is running already, so the next one
+  // started is the search's.
+  const started = page.waitForEvent('worker', (w) => w.url().includes('book_worker'));
   await find(page, 'zulu');
   const searchWorker = await started;
   const ended = new Promise((done) => searchWorker.once('close', done));

@@ -15,7 +15,7 @@ const PORT = Number(process.env.PORT ?? 4292);
 const OUT = resolve('public/assets');
 const WIDTH = 360;
 const HEIGHT = 720;
-/** Width of the pictures on the slides. */
+/** Width of the pictures on the slides (their sizes are also written in src/app/introduction.tsx). */
 const PICTURE_WIDTH = 300;
 
 const TEXT =

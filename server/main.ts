@@ -1,8 +1,10 @@
 // Serves the built app from dist/ on localhost, and the page relay the app downloads web pages with.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { relayHandler, RELAY_DEFAULTS, type RelaySettings } from './relay';
+import { SERVER_POLICY } from './content_policy';
+import { hashedFiles } from './hashed_files';
 import { RELAY_PATH } from '../src/platform/page_fetch';
 
 const TYPES: Record<string, string> = {
@@ -52,6 +54,46 @@ const HOST = 'localhost';
 
 // Asked for again on every load: the page, the service worker and the files naming the build.
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+// The build names these files by their content: a changed file is a new address.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The copies the build wrote beside a file (see scripts/precompress.ts), best first. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The encodings the request accepts (names without a zero q-value). */
+function accepted(req: IncomingMessage): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/**
+ * The compressed copy of `target` the request accepts, when the build wrote one. A build is copied
+ * as a whole (file times are not compared: a copied folder may give the copies older ones).
+ */
+async function compressedCopy(
+  req: IncomingMessage,
+  target: string,
+): Promise<{ encoding: string; path: string } | null> {
+  const ok = accepted(req);
+  for (const [encoding, ending] of ENCODINGS) {
+    if (!ok.has(encoding)) continue;
+    try {
+      const st = await stat(target + ending);
+      if (st.isFile()) return { encoding, path: target + ending };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return null;
+}
 
 async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -85,14 +127,22 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     target = join(root, 'index.html');
   }
   try {
-    const body = await readFile(target);
+    const copy = await compressedCopy(req, target);
+    const body = await readFile(copy?.path ?? target);
     const name = basename(target);
+    const type = TYPES[extname(target)] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': String(body.length),
       'X-Content-Type-Options': 'nosniff',
     };
+    if (copy) headers['Content-Encoding'] = copy.encoding;
+    // The bytes depend on the encodings the request accepts: caches keep one copy per encoding.
+    headers['Vary'] = 'Accept-Encoding';
     if (NO_CACHE.has(name)) headers['Cache-Control'] = 'no-cache';
+    else if ((await hashedFiles(root)).has(relative(root, target).split(sep).join('/')))
+      headers['Cache-Control'] = IMMUTABLE;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = SERVER_POLICY;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {

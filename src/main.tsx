@@ -4,12 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp, webServices } from './app/my_app';
 import { UiLayers } from './platform/ui_layers';
 import { buildDrawer } from './screens/drawer';
-import { loadReaders } from './app/workers/wire';
 
 const layers = new UiLayers();
 createRoot(document.getElementById('root')!).render(
   <MyApp layers={layers} services={webServices(layers)} drawer={buildDrawer} />,
 );
-// Every parser, for taking over the readers that come back from workers: loaded beside the
-// library's start-up, not with this script.
-void loadReaders();

@@ -7,6 +7,17 @@ import type { PlayTextPageState } from './play_text_page_state';
 const MOVE_MS = 300;
 /** Fraction of the width a swipe must travel to change the slide. */
 const SWIPE_FRACTION = 0.2;
+/**
+ * The slides' pictures as scripts/make_pictures.ts makes them (width, height): the page keeps their
+ * room before they arrive, so nothing moves when they do.
+ */
+export const PICTURE_SIZES: Readonly<Record<string, readonly [number, number]>> = {
+  'assets/ic_launcher-web.png': [192, 197],
+  'assets/info-open.png': [300, 600],
+  'assets/info-controls.png': [300, 600],
+  'assets/info-gestures.gif': [300, 600],
+  'assets/info-phone.gif': [300, 330],
+};
 
 export function Introduction({ s }: { s: PlayTextPageState }) {
   const slides = s.slides;
@@ -82,9 +93,12 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
             <img
               src={import.meta.env.BASE_URL + sl.picture}
               alt=""
+              width={PICTURE_SIZES[sl.picture]?.[0]}
+              height={PICTURE_SIZES[sl.picture]?.[1]}
               draggable={false}
               // The picture gives way when a long description meets a low screen (landscape).
               style={{
+                height: 'auto',
                 maxWidth: '80%',
                 maxHeight: '45vh',
                 minHeight: 0,

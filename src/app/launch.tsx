@@ -1,7 +1,7 @@
 // The link dialog for links that leave a book, and the one way links are handed to the system.
 import { List, ListItemButton, ListItemText } from '@mui/material';
 import type { Dialogs } from './services';
-import { loadReaders } from './workers/wire';
+import { onReadersLoaded } from './workers/wire';
 
 /** What the dialog needs of the reading screen: its dialogs and its current UI texts. */
 export interface LaunchContext {
@@ -19,7 +19,7 @@ export function bindLaunch(s: LaunchContext & { openPlainText: (text: string) =>
   launchContext = s;
   launchOpenPlainText = s.openPlainText;
   // Links in books that leave the book come here (no book opens before the readers are loaded).
-  void loadReaders().then((r) => r.setLaunchHandler(launch));
+  onReadersLoaded((r) => r.setLaunchHandler(launch));
 }
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);

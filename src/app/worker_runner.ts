@@ -1,8 +1,9 @@
-// One background worker per load, re-scan or search: it gets one message, runs one entry function,
-// returns one result and ends; only a load worker that answered is kept for the next load. Readers
-// cross as snapshots (see wire.ts); `kill` is `terminate()`.
+// One background worker per load, re-scan or search (one bundle; its name chooses the entry): it
+// gets one message, runs one entry function, returns one result and ends; only a load worker that
+// answered is kept for the next load. Readers cross as snapshots (see wire.ts); `kill` is
+// `terminate()`.
 import { failureText } from './failure';
-import { decodeWire, encodeWire, runEntry, type WorkerReply } from './workers/wire';
+import { decodeWire, encodeWire, loadReaders, runEntry, type WorkerReply } from './workers/wire';
 
 export type WorkerKind = 'load' | 'rescan' | 'search';
 
@@ -37,24 +38,8 @@ export interface WorkerHandle {
 export type WorkerStarter = (kind: WorkerKind) => Promise<WorkerHandle>;
 
 function spawn(kind: WorkerKind): Worker {
-  // Each URL must be written out for the bundler to find the entry.
-  switch (kind) {
-    case 'load':
-      return new Worker(new URL('./workers/load_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'load',
-      });
-    case 'rescan':
-      return new Worker(new URL('./workers/rescan_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'rescan',
-      });
-    case 'search':
-      return new Worker(new URL('./workers/search_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'search',
-      });
-  }
+  // One bundle for every kind: the name tells the worker which entry function it serves.
+  return new Worker(new URL('./workers/book_worker.ts', import.meta.url), { type: 'module', name: kind });
 }
 
 /** Wraps a started Web Worker (or anything shaped like one) into a one-run handle. */
@@ -82,6 +67,8 @@ export function handleFor(
       if (closed) return Promise.reject(new WorkerKilledError());
       if (used) return Promise.reject(new Error('A worker runs one message only'));
       used = true;
+      // The readers of the reply load while the worker runs (a failure shows when it is rebuilt).
+      loadReaders().catch(() => undefined);
       return new Promise<unknown>((ok, fail) => {
         reject = fail;
         listen('message', (e: MessageEvent<WorkerReply>) => {
