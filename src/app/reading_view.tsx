@@ -362,8 +362,25 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
   };
   const before = rtl ? p.nextText : p.prevText;
   const after = rtl ? p.prevText : p.nextText;
+  const line = useRef<HTMLDivElement>(null);
+  const word = useRef<HTMLSpanElement>(null);
+  // A word wider than the screen is drawn smaller, just enough to fit, while it is shown: one
+  // measurement per word (or size, or width), written straight to the line's texts.
+  useLayoutEffect(() => {
+    const box = line.current;
+    const w = word.current;
+    if (!box || !w) return;
+    const texts = box.querySelectorAll<HTMLElement>('[data-fit]');
+    for (const el of texts) el.style.fontSize = `${fontSize}px`;
+    const room = box.clientWidth;
+    const wide = w.getBoundingClientRect().width;
+    if (room <= 0 || wide <= room) return;
+    const fit = `${Math.floor(((fontSize * room) / wide) * 100) / 100}px`;
+    for (const el of texts) el.style.fontSize = fit;
+  }, [p.curText, fontSize, s.screenWidth, s.sideInsets]);
   return (
     <div
+      ref={line}
       data-testid="word-line"
       style={{
         position: 'absolute',
@@ -378,12 +395,18 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
       <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%' }}>
         <span
           data-testid="side-left"
+          data-fit=""
           style={{ ...text, color: side, position: 'absolute', right: 0, top: 0 }}
         >
           <Spans s={s} spans={before} armedLink={armedLink} />
         </span>
       </div>
-      <span data-testid="word" style={{ ...text, color: cssColor(st.color), flex: 'none' }}>
+      <span
+        ref={word}
+        data-testid="word"
+        data-fit=""
+        style={{ ...text, color: cssColor(st.color), flex: 'none' }}
+      >
         {ZWSP}
         <Spans s={s} spans={p.curText} armedLink={armedLink} />
         <span>{ZWSP}</span>
@@ -393,6 +416,7 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
       <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%', overflow: 'clip' }}>
         <span
           data-testid="side-right"
+          data-fit=""
           style={{ ...text, color: side, position: 'absolute', left: 0, top: 0 }}
         >
           {ZWSP}
