@@ -96,7 +96,7 @@ function LayerViews({ layers }: { layers: UiLayers }): ReactNode {
   return (
     <>
       {layers.layers.map((l) =>
-        l.kind === 'page' ? (
+        !l.ready ? null : l.kind === 'page' ? (
           <div
             key={l.id}
             style={{ position: 'fixed', inset: 0, zIndex: 1300, background: '#fff', overflow: 'auto' }}

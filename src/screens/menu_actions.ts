@@ -16,21 +16,24 @@ export {
   showRescanDialog,
 } from './book_options';
 
-/** The full-page screens the menu opens; replaced in tests. */
+/**
+ * The full-page screens the menu opens; replaced in tests. Each is on top from the tap on, while
+ * its code still loads: the back key closes it rather than acting on the reading screen.
+ */
 export const menuScreens = {
   async library(s: PlayTextPageState): Promise<BookRow | undefined> {
-    const { openLibraryScreen } = await import('./library_screen');
-    return openLibraryScreen(s.services.navigation, s.settings);
+    const { navigation } = s.services;
+    const settings = s.settings;
+    return navigation.push(import('./library_screen').then((m) => m.libraryPage(navigation, settings)));
   },
   async contents(s: PlayTextPageState): Promise<Chapter | undefined> {
     const args = buildContentsScreen(s);
     if (!args) return undefined;
-    const { openChaptersScreen } = await import('./chapters_screen');
-    return (await openChaptersScreen(s.services.navigation, args)) as Chapter | undefined;
+    return s.services.navigation.push(import('./chapters_screen').then((m) => m.chaptersPage(args)));
   },
   async about(s: PlayTextPageState): Promise<void> {
-    const { showAboutDialog } = await import('./about_screen');
-    await showAboutDialog(s.services.dialogs, s.locales);
+    const locales = s.locales;
+    await s.services.dialogs.show(import('./about_screen').then((m) => m.aboutDialog(locales)));
   },
 };
 
