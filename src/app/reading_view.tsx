@@ -32,6 +32,7 @@ import { useReadingGestures } from './gestures';
 import { cssColor } from './colors';
 import { composeHandlers, PictureView, usePinchZoom } from './picture_view';
 import { UiLayersContext } from '../platform/ui_layers';
+import { FOCUS_HOME } from './focus_return';
 import {
   backgroundColor,
   CONTROL_BAR_HEIGHT,
@@ -158,7 +159,14 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
         {times && (
           <Typography
             data-testid="time-label"
+            role="button"
+            tabIndex={0}
             onClick={() => s.toggleElapsedTime()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              s.toggleElapsedTime();
+            }}
             sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: 'none', whiteSpace: 'nowrap' }}
           >
             {timeLabelText(s, times)}
@@ -167,6 +175,7 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
         {/* The button's own padding already parts it from the label on a phone. */}
         <IconButton
           data-testid="menu-button"
+          {...{ [FOCUS_HOME]: '' }}
           color="inherit"
           aria-label={s.locales.t('Menu')}
           sx={{ flex: 'none', ml: { xs: -0.5, sm: 0 } }}
@@ -327,11 +336,18 @@ function Spans(props: { s: PlayTextPageState; spans: readonly Span[] | undefined
           <span
             key={i}
             data-link=""
+            role="link"
+            tabIndex={0}
             style={{ ...css, cursor: 'pointer' }}
             onClick={(e) => {
               e.stopPropagation();
               if (armedLink.current !== e.currentTarget) return;
               armedLink.current = null;
+              s.tapLink(link);
+            }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
               s.tapLink(link);
             }}
           >
