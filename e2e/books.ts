@@ -3,7 +3,7 @@ import { epubZip, xhtml } from '../src/formats/__fixtures__/epub_zip';
 
 /**
  * An EPUB of two parts in its contents, "Alpha part" and "Bravo part"; the first part's second
- * sentence holds a link ("jump") to the second part.
+ * sentence holds a link ("jump") to the second part, its third one a link to a web page ("site").
  */
 export function twoPartBook() {
   const opf = `<?xml version="1.0"?>
@@ -26,7 +26,10 @@ export function twoPartBook() {
     epubZip('OPS/book.opf', {
       'OPS/book.opf': opf,
       'OPS/toc.ncx': ncx,
-      'OPS/a.xhtml': xhtml(`<p>Alpha ${filler}.</p><p><a href="b.xhtml">jump</a> over ${filler}.</p>`),
+      'OPS/a.xhtml': xhtml(
+        `<p>Alpha ${filler}.</p><p><a href="b.xhtml">jump</a> over ${filler}.</p>` +
+          `<p><a href="https://example.org/">site</a> elsewhere ${filler}.</p>`,
+      ),
       'OPS/b.xhtml': xhtml(`<p>Bravo ${filler}.</p>`),
     }),
   );

@@ -109,7 +109,12 @@ export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: Dra
         {s.showHelp ? <HelpOverlay s={s} /> : <Body s={s} />}
       </Box>
       {showBar && <ControlBar s={s} />}
-      <Drawer anchor="right" open={s.drawerOpen} onClose={() => s.closeDrawer()}>
+      <Drawer
+        anchor="right"
+        open={s.drawerOpen}
+        onClose={() => s.closeDrawer()}
+        slotProps={{ paper: { 'aria-label': s.locales.t('Menu') } }}
+      >
         {s.drawerOpen ? drawer(s) : null}
       </Drawer>
     </Box>
