@@ -26,11 +26,12 @@ async function enter(control: Locator): Promise<void> {
   await control.press('Enter');
 }
 
+/** Opens a side menu entry by its id (the walk is the same in every language). */
 async function menuEntry(page: Page, entry: string): Promise<void> {
   await enter(menuButton(page));
-  await enter(
-    page.locator(`[data-menu="${entry}"]`).or(page.getByRole('button', { name: entry, exact: true })),
-  );
+  await enter(page.locator(`[data-menu="${entry}"]`));
+  // What the closing menu would add is not part of the screen.
+  await expect(page.locator('.MuiDrawer-root')).toHaveCount(0);
 }
 
 async function closeWithEscape(page: Page, view: Locator): Promise<void> {
@@ -38,9 +39,16 @@ async function closeWithEscape(page: Page, view: Locator): Promise<void> {
   await expect(view).toHaveCount(0);
 }
 
-for (const width of [412, 320]) {
-  test.describe(`at ${width} px`, () => {
-    test.use({ viewport: { width, height: 800 } });
+const RUNS = [
+  { width: 412, locale: 'en-US' },
+  { width: 320, locale: 'en-US' },
+  { width: 320, locale: 'de-DE' },
+  { width: 320, locale: 'ru-RU' },
+];
+
+for (const { width, locale } of RUNS) {
+  test.describe(`at ${width} px in ${locale}`, () => {
+    test.use({ viewport: { width, height: 800 }, locale });
 
     test('no screen has a critical or serious violation', async ({ page }) => {
       const errors = collectErrors(page);
@@ -63,9 +71,9 @@ for (const width of [412, 320]) {
       await closeWithEscape(page, page.locator('.MuiDrawer-root'));
 
       const views: [string, string, string][] = [
-        ['Help', 'help', 'help overlay'],
-        ['Find in Text', 'find-card', 'find card'],
-        ['Contents', 'chapters-screen', 'contents'],
+        ['help', 'help', 'help overlay'],
+        ['find', 'find-card', 'find card'],
+        ['contents', 'chapters-screen', 'contents'],
       ];
       for (const [entry, id, screen] of views) {
         await menuEntry(page, entry);
@@ -81,27 +89,27 @@ for (const width of [412, 320]) {
       const library = page.getByTestId('library-screen');
       await expect(page.getByTestId('library-book')).toBeVisible();
       found.push(...(await violations(page, 'library')));
-      await enter(page.getByRole('button', { name: 'Book menu' }));
-      await enter(page.getByRole('menuitem', { name: 'Info' }));
+      await enter(page.getByTestId('library-book').getByRole('button').last());
+      await enter(page.locator('[data-value="info"]'));
       const book = page.getByTestId('book-screen');
       await expect(book).toBeVisible();
       found.push(...(await violations(page, 'book page')));
       await closeWithEscape(page, book);
       await closeWithEscape(page, library);
 
-      await menuEntry(page, 'About');
+      await menuEntry(page, 'about');
       const dialog = page.getByRole('dialog');
       await expect(dialog).toBeVisible();
       found.push(...(await violations(page, 'About')));
       await closeWithEscape(page, dialog);
 
       // The dialog a link to a web page opens.
-      const next = page.getByRole('button', { name: 'Next sentence' });
+      const next = page.getByTestId('control-bar').getByRole('button').nth(3);
       await enter(next);
       await expect.poll(() => currentWord(page)).toBe('jump');
       await enter(next);
       await expect.poll(() => currentWord(page)).toBe('site');
-      await enter(page.getByRole('link', { name: 'site' }));
+      await enter(page.getByTestId('word').getByRole('link'));
       await expect(dialog).toBeVisible();
       found.push(...(await violations(page, 'link dialog')));
       await closeWithEscape(page, dialog);

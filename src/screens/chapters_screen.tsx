@@ -102,7 +102,7 @@ export function ChaptersScreen(props: ChaptersScreenProps) {
         sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
       >
         <PageBar title={t('Contents')} onBack={() => props.close()} />
-        <List disablePadding>
+        <List component="div" disablePadding>
           {tiles.map((tile, i) => (
             <Tiles key={i} tile={tile} depth={0} choose={(c) => props.close(c)} />
           ))}
