@@ -156,7 +156,7 @@ test('"Ignore Line Breaks" offers a re-scan, which counts the text again and kee
   await expect(dialog.getByRole('button')).toHaveText(['Re-scan', 'Ignore']);
   await dialog.getByRole('button', { name: 'Re-scan' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(entry(page, 'ignoreLinebreaks').getByRole('checkbox')).toBeChecked();
+  await expect(entry(page, 'ignoreLinebreaks')).toBeChecked(); // the row is the check box
   await closeMenu(page);
   await expect(page.getByTestId('scanning')).toHaveCount(0);
   await expect(page.getByTestId('word')).toHaveText(word!);

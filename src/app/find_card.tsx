@@ -9,6 +9,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
 import { startSearch } from './find_in_text';
+import { useFocusInAndBack } from './focus_return';
 
 // The card lies on the reading view's touch surface: its touches are its own, not taps or drags
 // of the text.
@@ -20,10 +21,13 @@ export function FindCard({ s }: { s: PlayTextPageState }) {
   const search = (next: boolean) => void startSearch(s, next).catch((e: unknown) => console.error(e));
   // The menu that opened the card closes in the same update and its focus trap takes back a focus
   // given while rendering (autoFocus); an effect runs after the trap has let go.
+  // Closed, the focus goes back to the control that had it before (noted before the field takes it).
+  const card = useFocusInAndBack<HTMLDivElement>(false);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (
     <Card
+      ref={card}
       data-testid="find-card"
       elevation={4}
       sx={{ m: 1, display: 'flex', alignItems: 'center', pl: 2 }}

@@ -429,6 +429,47 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
   return true;
 }
 
+/**
+ * The Escape key closes what lies over the reading, as the back key does: a page or dialog, the side
+ * menu, the help, a running search, and the find card too. It never moves along the position
+ * history and never leaves the app. True when it closed something.
+ */
+export function onEscapeKey(s: PlayTextPageState): boolean {
+  if (offerBackToOverlays()) return true;
+  if (s.drawerOpen) {
+    s.closeDrawer();
+    return true;
+  }
+  if (s.showHelp) {
+    s.setState(() => (s.showHelp = false));
+    return true;
+  }
+  if (s.searchTag !== -1) {
+    s.cancelSearch();
+    return true;
+  }
+  if (s.showSearch) {
+    s.setState(() => {
+      s.showSearch = false;
+      s.searchController.text = '';
+    });
+    return true;
+  }
+  return false;
+}
+
+/** Connects the Escape key to the reading screen; the toolkit's own dialogs and menus take it first. */
+export function useEscapeKey(s: PlayTextPageState): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (onEscapeKey(s)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [s]);
+}
+
 /** Installs the browser's back as the reading screen's back key, for as long as the screen lives. */
 export function useBackKey(s: PlayTextPageState): void {
   useEffect(() => installBrowserBack(() => onBackKey(s)), [s]);

@@ -1,6 +1,7 @@
 // The help overlay: what the tap zones and gestures of the reading view do, where they act.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlayTextPageState } from './play_text_page_state';
+import { useFocusInAndBack } from './focus_return';
 
 const GLYPH_FONT =
   '"KESTO Symbols", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans Symbols 2", "Segoe UI Symbol", "Noto Sans", sans-serif';
@@ -84,9 +85,14 @@ export function HelpOverlay({ s }: { s: PlayTextPageState }) {
     flex: 'none',
   };
   const tap = <Glyph text="👆" size={26} />;
+  const focus = useFocusInAndBack<HTMLDivElement>();
   return (
     <div
+      ref={focus}
       data-testid="help"
+      role="dialog"
+      aria-label={t('Help')}
+      tabIndex={-1}
       onClick={() => s.setState(() => (s.showHelp = false))}
       style={{
         position: 'absolute',
@@ -96,6 +102,7 @@ export function HelpOverlay({ s }: { s: PlayTextPageState }) {
         fontSize: 15,
         display: 'flex',
         userSelect: 'none',
+        outline: 'none',
       }}
     >
       <div data-testid="help-left" style={{ ...column, width: left, borderRight: '1px solid #fff' }}>

@@ -137,7 +137,7 @@ export function Introduction({ s }: { s: PlayTextPageState }) {
             </Button>
           )}
         </div>
-        <div style={{ display: 'flex', gap: 8 }} aria-label={`${index + 1} / ${slides.length}`}>
+        <div role="img" style={{ display: 'flex', gap: 8 }} aria-label={`${index + 1} / ${slides.length}`}>
           {slides.map((_, i) => (
             <span
               key={i}

@@ -1,5 +1,5 @@
 // The link dialog for links that leave a book, and the one way links are handed to the system.
-import { List, ListItemButton, ListItemText } from '@mui/material';
+import { DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import type { Dialogs } from './services';
 import { onReadersLoaded } from './workers/wire';
 
@@ -65,6 +65,19 @@ export function openExternal(link: string): boolean {
   return true;
 }
 
+/** Read out, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 /**
  * Shows the link dialog over the reading screen and returns at once: "Open in KESTO" opens the
  * link like a pasted text or link, "Open in browser" hands it to the system.
@@ -75,14 +88,18 @@ export function launch(link: string): void {
   const t = (k: string) => ctx.locales.t(k);
   void ctx.services.dialogs
     .show<'app' | 'browser'>((close) => (
-      <List sx={{ pt: 1, pb: 1 }}>
-        <ListItemButton onClick={() => close('app')}>
-          <ListItemText primary={t('Open in KESTO')} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('browser')}>
-          <ListItemText primary={t('Open in browser')} />
-        </ListItemButton>
-      </List>
+      <>
+        {/* Named for screen readers by the link it offers; drawn as before, without a title. */}
+        <DialogTitle sx={VISUALLY_HIDDEN}>{link}</DialogTitle>
+        <List component="div" sx={{ pt: 1, pb: 1 }}>
+          <ListItemButton onClick={() => close('app')}>
+            <ListItemText primary={t('Open in KESTO')} />
+          </ListItemButton>
+          <ListItemButton onClick={() => close('browser')}>
+            <ListItemText primary={t('Open in browser')} />
+          </ListItemButton>
+        </List>
+      </>
     ))
     .then((choice) => {
       if (choice === 'app') void launchOpenPlainText?.(link);

@@ -14,6 +14,7 @@ import { dbProvider } from './db';
 import { useLocales } from './localization';
 import { registerBackHandler } from './gestures';
 import { MyHomePage } from './my_home_page';
+import { useFocusInAndBack } from './focus_return';
 import type { DrawerBuilder } from './reading_view';
 import type { Services } from './services';
 import { getWebHost } from '../platform/web_host';
@@ -82,10 +83,57 @@ export function MyApp({ layers, services, drawer }: MyAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <UiLayersContext.Provider value={layers}>
-        <MyHomePage services={services} drawer={drawer} />
+        <Covered layers={layers}>
+          <MyHomePage services={services} drawer={drawer} />
+        </Covered>
         <LayerViews layers={layers} />
       </UiLayersContext.Provider>
     </ThemeProvider>
+  );
+}
+
+/** Index of the topmost page that is drawn, -1 for none: what lies below it is out of the keyboard's reach. */
+function topPage(layers: UiLayers): number {
+  return layers.layers.findLastIndex((l) => l.kind === 'page' && l.ready);
+}
+
+/** The home screen, inert while a page covers it. */
+function Covered({ layers, children }: { layers: UiLayers; children: ReactNode }): ReactNode {
+  useSyncExternalStore(layers.subscribe, layers.getVersion);
+  return <div inert={topPage(layers) >= 0}>{children}</div>;
+}
+
+function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }): ReactNode {
+  const ref = useFocusInAndBack<HTMLDivElement>();
+  // A page coming up also puts out of reach the toolkit's popups that were there before it (a menu
+  // still fading out), until it closes; dialogs and menus it opens itself come later and stay usable.
+  useEffect(() => {
+    const page = ref.current;
+    if (!page) return;
+    const before = [...document.body.children].filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && !el.contains(page) && !el.inert,
+    );
+    for (const el of before) el.inert = true;
+    return () => {
+      for (const el of before) el.inert = false;
+    };
+  }, [ref]);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      inert={covered}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1300,
+        background: '#fff',
+        overflow: 'auto',
+        outline: 'none',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -93,16 +141,14 @@ function LayerViews({ layers }: { layers: UiLayers }): ReactNode {
   useSyncExternalStore(layers.subscribe, layers.getVersion);
   const snack = layers.snack;
   const lift = layers.snackLift();
+  const top = topPage(layers);
   return (
     <>
-      {layers.layers.map((l) =>
-        l.kind === 'page' ? (
-          <div
-            key={l.id}
-            style={{ position: 'fixed', inset: 0, zIndex: 1300, background: '#fff', overflow: 'auto' }}
-          >
+      {layers.layers.map((l, i) =>
+        !l.ready ? null : l.kind === 'page' ? (
+          <PageLayer key={l.id} covered={i < top}>
             {l.content}
-          </div>
+          </PageLayer>
         ) : (
           <Dialog
             key={l.id}

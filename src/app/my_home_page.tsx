@@ -5,7 +5,7 @@ import { useLocales } from './localization';
 import type { ScreenMetrics } from './play_text_page_state';
 import { createReadingScreen } from './reading_screen';
 import { ReadingScreen, type DrawerBuilder } from './reading_view';
-import { useBackKey } from './gestures';
+import { useBackKey, useEscapeKey } from './gestures';
 import type { Services } from './services';
 
 /** The safe-area insets, read through a probe element that is padded by them. */
@@ -39,6 +39,7 @@ export function screenMetrics(): ScreenMetrics {
 export function MyHomePage({ services, drawer }: { services: Services; drawer: DrawerBuilder }) {
   const [s] = useState(() => createReadingScreen(services));
   useBackKey(s);
+  useEscapeKey(s);
   const locales = useLocales();
   useSyncExternalStore(s.subscribe, s.getVersion);
 

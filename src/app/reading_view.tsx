@@ -33,6 +33,7 @@ import { useReadingGestures } from './gestures';
 import { cssColor } from './colors';
 import { composeHandlers, PictureView, usePinchZoom } from './picture_view';
 import { UiLayersContext } from '../platform/ui_layers';
+import { FOCUS_HOME } from './focus_return';
 import {
   backgroundColor,
   CONTROL_BAR_HEIGHT,
@@ -109,7 +110,12 @@ export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: Dra
         {s.showHelp ? <HelpOverlay s={s} /> : <Body s={s} />}
       </Box>
       {showBar && <ControlBar s={s} />}
-      <Drawer anchor="right" open={s.drawerOpen} onClose={() => s.closeDrawer()}>
+      <Drawer
+        anchor="right"
+        open={s.drawerOpen}
+        onClose={() => s.closeDrawer()}
+        slotProps={{ paper: { 'aria-label': s.locales.t('Menu') } }}
+      >
         {s.drawerOpen ? drawer(s) : null}
       </Drawer>
     </Box>
@@ -159,7 +165,14 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
         {times && (
           <Typography
             data-testid="time-label"
+            role="button"
+            tabIndex={0}
             onClick={() => s.toggleElapsedTime()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              s.toggleElapsedTime();
+            }}
             sx={{ fontSize: 19, color: '#fff', cursor: 'pointer', flex: 'none', whiteSpace: 'nowrap' }}
           >
             {timeLabelText(s, times)}
@@ -168,6 +181,7 @@ function TitleBar({ s }: { s: PlayTextPageState }) {
         {/* The button's own padding already parts it from the label on a phone. */}
         <IconButton
           data-testid="menu-button"
+          {...{ [FOCUS_HOME]: '' }}
           color="inherit"
           aria-label={s.locales.t('Menu')}
           sx={{ flex: 'none', ml: { xs: -0.5, sm: 0 } }}
@@ -328,11 +342,18 @@ function Spans(props: { s: PlayTextPageState; spans: readonly Span[] | undefined
           <span
             key={i}
             data-link=""
+            role="link"
+            tabIndex={0}
             style={{ ...css, cursor: 'pointer' }}
             onClick={(e) => {
               e.stopPropagation();
               if (armedLink.current !== e.currentTarget) return;
               armedLink.current = null;
+              s.tapLink(link);
+            }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
               s.tapLink(link);
             }}
           >
@@ -363,8 +384,25 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
   };
   const before = rtl ? p.nextText : p.prevText;
   const after = rtl ? p.prevText : p.nextText;
+  const line = useRef<HTMLDivElement>(null);
+  const word = useRef<HTMLSpanElement>(null);
+  // A word wider than the screen is drawn smaller, just enough to fit, while it is shown: one
+  // measurement per word (or size, or width), written straight to the line's texts.
+  useLayoutEffect(() => {
+    const box = line.current;
+    const w = word.current;
+    if (!box || !w) return;
+    const texts = box.querySelectorAll<HTMLElement>('[data-fit]');
+    for (const el of texts) el.style.fontSize = `${fontSize}px`;
+    const room = box.clientWidth;
+    const wide = w.getBoundingClientRect().width;
+    if (room <= 0 || wide <= room) return;
+    const fit = `${Math.floor(((fontSize * room) / wide) * 100) / 100}px`;
+    for (const el of texts) el.style.fontSize = fit;
+  }, [p.curText, fontSize, s.screenWidth, s.sideInsets]);
   return (
     <div
+      ref={line}
       data-testid="word-line"
       style={{
         position: 'absolute',
@@ -379,12 +417,18 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
       <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%' }}>
         <span
           data-testid="side-left"
+          data-fit=""
           style={{ ...text, color: side, position: 'absolute', right: 0, top: 0 }}
         >
           <Spans s={s} spans={before} armedLink={armedLink} />
         </span>
       </div>
-      <span data-testid="word" style={{ ...text, color: cssColor(st.color), flex: 'none' }}>
+      <span
+        ref={word}
+        data-testid="word"
+        data-fit=""
+        style={{ ...text, color: cssColor(st.color), flex: 'none' }}
+      >
         {ZWSP}
         <Spans s={s} spans={p.curText} armedLink={armedLink} />
         <span>{ZWSP}</span>
@@ -394,6 +438,7 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
       <div style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: '100%', overflow: 'clip' }}>
         <span
           data-testid="side-right"
+          data-fit=""
           style={{ ...text, color: side, position: 'absolute', left: 0, top: 0 }}
         >
           {ZWSP}

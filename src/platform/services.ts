@@ -27,17 +27,23 @@ export interface SnackBar {
 /** Builds a dialog's or page's content; calling close ends it with a value (or none). */
 export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
 
+/**
+ * A builder, or one still being loaded: the dialog or page counts as open (the back key closes it)
+ * from the call on, and is drawn once its builder is there.
+ */
+export type ModalSource<T> = ModalBuilder<T> | Promise<ModalBuilder<T>>;
+
 export interface Dialogs {
   /**
    * Shows a modal dialog over everything; completes with the value it was closed with, or
    * undefined when it was dismissed (tap outside, back key) and `dismissible` is not false.
    */
-  show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  show<T>(build: ModalSource<T>, options?: { dismissible?: boolean }): Promise<T | undefined>;
 }
 
 export interface Navigation {
   /** Pushes a full-screen page; completes with the value it was popped with, else undefined. */
-  push<T>(build: ModalBuilder<T>): Promise<T | undefined>;
+  push<T>(build: ModalSource<T>): Promise<T | undefined>;
 }
 
 export interface Clipboard {

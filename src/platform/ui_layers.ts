@@ -1,12 +1,14 @@
 // Dialogs, pushed pages and snack bars as a small store that the app's root view renders.
 import { createContext, type ReactNode } from 'react';
-import type { Dialogs, ModalBuilder, Navigation, SnackBar } from './services';
+import type { Dialogs, ModalSource, Navigation, SnackBar } from './services';
 import { Store } from './store';
 
 export interface Layer {
   id: number;
   kind: 'dialog' | 'page';
   content: ReactNode;
+  /** False while its builder is still being loaded: it is not drawn yet, but it is on top. */
+  ready: boolean;
   dismissible: boolean;
   /** Ends the layer with a value (undefined = dismissed). */
   close(value?: unknown): void;
@@ -25,29 +27,51 @@ export class UiLayers extends Store implements Dialogs, Navigation {
   bottomBar = 0;
   private nextId = 1;
 
-  show<T>(build: ModalBuilder<T>, options?: { dismissible?: boolean }): Promise<T | undefined> {
+  show<T>(build: ModalSource<T>, options?: { dismissible?: boolean }): Promise<T | undefined> {
     return this.add('dialog', build, options?.dismissible !== false);
   }
 
-  push<T>(build: ModalBuilder<T>): Promise<T | undefined> {
+  push<T>(build: ModalSource<T>): Promise<T | undefined> {
     return this.add('page', build, true);
   }
 
-  private add<T>(kind: Layer['kind'], build: ModalBuilder<T>, dismissible: boolean) {
-    return new Promise<T | undefined>((resolve) => {
+  private add<T>(kind: Layer['kind'], build: ModalSource<T>, dismissible: boolean) {
+    return new Promise<T | undefined>((resolve, reject) => {
       const id = this.nextId++;
       let done = false;
-      const close = (value?: unknown) => {
-        if (done) return;
+      const remove = () => {
         done = true;
         this.layers = this.layers.filter((l) => l.id !== id);
         this.changed();
+      };
+      const close = (value?: unknown) => {
+        if (done) return;
+        remove();
         resolve(value as T | undefined);
       };
-      const layer: Layer = { id, kind, dismissible, close, content: null };
+      const layer: Layer = { id, kind, dismissible, close, content: null, ready: false };
       this.layers = [...this.layers, layer];
-      layer.content = build(close);
+      if (typeof build === 'function') {
+        layer.content = build(close);
+        layer.ready = true;
+        this.changed();
+        return;
+      }
+      // On top from now on; a back key before the builder is in closes it, and the builder is dropped.
       this.changed();
+      build.then(
+        (b) => {
+          if (done) return;
+          layer.content = b(close);
+          layer.ready = true;
+          this.changed();
+        },
+        (e: unknown) => {
+          if (done) return;
+          remove();
+          reject(e);
+        },
+      );
     });
   }
 
@@ -79,7 +103,7 @@ export class UiLayers extends Store implements Dialogs, Navigation {
 
   /** How far above its usual place a snack bar stands: over the bottom bar, unless a page covers it. */
   snackLift(): number {
-    return this.layers.some((l) => l.kind === 'page') ? 0 : this.bottomBar;
+    return this.layers.some((l) => l.kind === 'page' && l.ready) ? 0 : this.bottomBar;
   }
 
   hideSnack(id: number): void {

@@ -101,6 +101,30 @@ describe('dialogs and pages', () => {
     expect(ui.layers).toHaveLength(1);
   });
 
+  it('a page whose builder still loads is on top: the back key ends it and the late builder is dropped', async () => {
+    const ui = new UiLayers();
+    let deliver: (b: () => string) => void = () => {};
+    const build = vi.fn(() => 'library');
+    const page = ui.push(new Promise<() => string>((r) => (deliver = r)));
+    expect(ui.top()?.ready).toBe(false);
+    expect(ui.back()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    deliver(build);
+    await flush();
+    expect(build).not.toHaveBeenCalled();
+    expect(ui.layers).toHaveLength(0);
+  });
+
+  it('a builder that arrives is drawn; one that fails to load ends its page with the failure', async () => {
+    const ui = new UiLayers();
+    void ui.push(Promise.resolve(() => 'contents'));
+    await flush();
+    expect(ui.top()).toMatchObject({ ready: true, content: 'contents' });
+    const failing = ui.push(Promise.reject(new Error('chunk failed')));
+    await expect(failing).rejects.toThrow('chunk failed');
+    expect(ui.layers).toHaveLength(1);
+  });
+
   it('lifts snack bars over the bottom bar, but not over a page that covers it', () => {
     const ui = new UiLayers();
     ui.setBottomBar(56);

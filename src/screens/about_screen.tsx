@@ -10,7 +10,7 @@ import Link from '@mui/material/Link';
 import { appConfig, type AppConfig } from '../app/config';
 import { currentLanguage, type Language } from '../app/localization';
 import type { Translator } from '../app/play_text_page_state';
-import type { Dialogs } from '../app/services';
+import type { Dialogs, ModalBuilder } from '../app/services';
 import { openExternal } from './sanitize';
 
 export interface AboutLink {
@@ -100,7 +100,10 @@ export function AboutScreen(props: AboutScreenProps): ReactNode {
 
 /** Shows the About dialog; a tap outside it or the back key closes it as "CLOSE" does. */
 export function showAboutDialog(dialogs: Dialogs, locales: Translator, config?: AppConfig): Promise<void> {
-  return dialogs
-    .show<void>((close) => <AboutScreen locales={locales} config={config} close={() => close()} />)
-    .then(() => undefined);
+  return dialogs.show<void>(aboutDialog(locales, config)).then(() => undefined);
+}
+
+/** The About dialog's builder. */
+export function aboutDialog(locales: Translator, config?: AppConfig): ModalBuilder<void> {
+  return (close) => <AboutScreen locales={locales} config={config} close={() => close()} />;
 }

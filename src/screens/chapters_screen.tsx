@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useLocales } from '../app/localization';
-import type { Navigation } from '../app/services';
+import type { ModalBuilder, Navigation } from '../app/services';
 import type { Count } from '../model/count';
 import type { Chapter } from '../model/player';
 import { PageBar } from './book_screen';
@@ -31,7 +31,12 @@ export function openChaptersScreen(
   navigation: Navigation,
   args: Omit<ChaptersScreenProps, 'close'>,
 ): Promise<Chapter | undefined> {
-  return navigation.push<Chapter>((close) => <ChaptersScreen {...args} close={close} />);
+  return navigation.push<Chapter>(chaptersPage(args));
+}
+
+/** The contents page's builder. */
+export function chaptersPage(args: Omit<ChaptersScreenProps, 'close'>): ModalBuilder<Chapter> {
+  return (close) => <ChaptersScreen {...args} close={close} />;
 }
 
 function Label(props: { tile: ChapterTile }) {
@@ -97,7 +102,7 @@ export function ChaptersScreen(props: ChaptersScreenProps) {
         sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
       >
         <PageBar title={t('Contents')} onBack={() => props.close()} />
-        <List disablePadding>
+        <List component="div" disablePadding>
           {tiles.map((tile, i) => (
             <Tiles key={i} tile={tile} depth={0} choose={(c) => props.close(c)} />
           ))}

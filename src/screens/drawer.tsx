@@ -3,7 +3,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -11,6 +10,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import ExpandLess from '@mui/icons-material/ExpandLess';
@@ -88,6 +89,24 @@ export function menuSlots(s: MenuFields): MenuSlot[] {
 // --- the view ---
 
 const TITLE = { fontSize: 15 };
+
+/** A check box as the toolkit draws one at the start of a row, without a control of its own. */
+function CheckMark({ checked }: { checked: boolean }) {
+  const Icon = checked ? CheckBox : CheckBoxOutlineBlank;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        display: 'inline-flex',
+        p: '9px',
+        ml: '-12px',
+        color: checked ? 'primary.main' : 'text.secondary',
+      }}
+    >
+      <Icon />
+    </Box>
+  );
+}
 
 function Row(props: {
   id: string;
@@ -281,18 +300,16 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
               onSet={() => void setEndMark(s)}
               onReset={() => void resetEndMark(s)}
             />
+            {/* The row is the check box, named by its text; the box inside is only drawn. */}
             <ListItemButton
               data-menu="ignoreLinebreaks"
+              role="checkbox"
+              aria-checked={p?.options.ignore_linebreaks === true}
               disabled={!slot.ignoreLinebreaks}
               onClick={() => changeIgnoreLinebreaks(s, p?.options.ignore_linebreaks !== true)}
               sx={{ pl: 4 }}
             >
-              <Checkbox
-                edge="start"
-                tabIndex={-1}
-                disableRipple
-                checked={p?.options.ignore_linebreaks === true}
-              />
+              <CheckMark checked={p?.options.ignore_linebreaks === true} />
               <ListItemText primary={t('Ignore Line Breaks')} />
             </ListItemButton>
           </Group>
@@ -322,7 +339,7 @@ function DrawerList(props: { s: PlayTextPageState }): ReactNode {
     }
   });
   return (
-    <List data-testid="side-menu" sx={{ width: 'min(320px, 85vw)', overflowY: 'auto' }}>
+    <List component="div" data-testid="side-menu" sx={{ width: 'min(320px, 85vw)', overflowY: 'auto' }}>
       {views}
     </List>
   );

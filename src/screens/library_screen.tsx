@@ -16,7 +16,7 @@ import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { dbProvider, type BookListRow, type BookRow } from '../app/db';
 import { registerBackHandler } from '../app/gestures';
 import { useLocales } from '../app/localization';
-import type { Navigation } from '../app/services';
+import type { ModalBuilder, Navigation } from '../app/services';
 import { deleteLibraryCopy } from '../platform/documents';
 import { BookScreen, PageBar } from './book_screen';
 import { LibraryScreenState, SORT_ORDERS, type DeleteCopy, type LibraryDb } from './library_screen_state';
@@ -42,9 +42,16 @@ export function openLibraryScreen(
   settings: Settings,
   deps: { db?: LibraryDb; deleteCopy?: DeleteCopy } = {},
 ): Promise<BookRow | undefined> {
-  return navigation.push<BookRow>((close) => (
-    <LibraryScreen settings={settings} close={close} navigation={navigation} {...deps} />
-  ));
+  return navigation.push<BookRow>(libraryPage(navigation, settings, deps));
+}
+
+/** The library page's builder. */
+export function libraryPage(
+  navigation: Navigation,
+  settings: Settings,
+  deps: { db?: LibraryDb; deleteCopy?: DeleteCopy } = {},
+): ModalBuilder<BookRow> {
+  return (close) => <LibraryScreen settings={settings} close={close} navigation={navigation} {...deps} />;
 }
 
 export function LibraryScreen(props: LibraryScreenProps) {

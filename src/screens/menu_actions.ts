@@ -29,21 +29,30 @@ async function screenCode<T>(s: PlayTextPageState, load: () => Promise<T>): Prom
   }
 }
 
-/** The full-page screens the menu opens; replaced in tests. */
+/**
+ * The full-page screens the menu opens; replaced in tests. Each is on top from the tap on, while
+ * its code still loads: the back key closes it rather than acting on the reading screen.
+ */
 export const menuScreens = {
   async library(s: PlayTextPageState): Promise<BookRow | undefined> {
-    const { openLibraryScreen } = await screenCode(s, () => import('./library_screen'));
-    return openLibraryScreen(s.services.navigation, s.settings);
+    const { navigation } = s.services;
+    const settings = s.settings;
+    return navigation.push(
+      screenCode(s, () => import('./library_screen')).then((m) => m.libraryPage(navigation, settings)),
+    );
   },
   async contents(s: PlayTextPageState): Promise<Chapter | undefined> {
     const args = buildContentsScreen(s);
     if (!args) return undefined;
-    const { openChaptersScreen } = await screenCode(s, () => import('./chapters_screen'));
-    return await openChaptersScreen(s.services.navigation, args);
+    return s.services.navigation.push(
+      screenCode(s, () => import('./chapters_screen')).then((m) => m.chaptersPage(args)),
+    );
   },
   async about(s: PlayTextPageState): Promise<void> {
-    const { showAboutDialog } = await screenCode(s, () => import('./about_screen'));
-    await showAboutDialog(s.services.dialogs, s.locales);
+    const locales = s.locales;
+    await s.services.dialogs.show(
+      screenCode(s, () => import('./about_screen')).then((m) => m.aboutDialog(locales)),
+    );
   },
 };
 
