@@ -31,6 +31,9 @@ export type { PlayerState } from './snapshot';
 /** Builds a reader of one kind from a book row and the context length. */
 export type PlayerFactory = (row: BookRow, charsLen: number) => Player;
 
+/** Where a link that leaves the book goes (the app's link dialog). */
+export type LinkLauncher = (href: string) => void;
+
 const registry = new Map<PlayerType, PlayerFactory>();
 
 /**
@@ -372,8 +375,11 @@ export abstract class Player {
   /** Runs on the reading screen after loading (restored: the row came from the library) and after a re-scan. */
   onScanComplete(_restored: boolean): void {}
 
-  /** Called by the view when a span with a link is tapped; markup readers follow the link. */
-  async activateLink(_link: SpanLink): Promise<void> {}
+  /**
+   * Called by the view when a span with a link is tapped; markup readers follow the link, and
+   * hand one that leaves the book to `launch`.
+   */
+  async activateLink(_link: SpanLink, _launch: LinkLauncher): Promise<void> {}
 
   /**
    * The counting pass of a new or re-scanned text: gotoStart(scan) then next(scan, total) until it

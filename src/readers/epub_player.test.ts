@@ -5,6 +5,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import path from 'node:path';
 import { type Chapter, Count, PlayerType } from '../model/player';
 import { EpubPlayer, createEpubPlayer } from './epub_player';
+import { ignoreLink } from './ml_player';
 import { buildEpub, openTestBook, stepText } from './__fixtures__/build_epub';
 
 const fixtures = FIXTURES;
@@ -223,7 +224,7 @@ describe('real books', () => {
     }
     expect(link).not.toBeNull();
     const from = p.getTrail();
-    await p.activateLink(link!);
+    await p.activateLink(link!, ignoreLink);
     const anchor = p.ids.find((i) => i.id === link!.href.slice(link!.href.indexOf('#') + 1))!;
     expect(p.pastCount.getWords()).toBe(
       Count.parse(anchor.countJson).getWords() + (p.nodeType === 'text' ? 1 : 0),
@@ -342,7 +343,7 @@ describe('opening and metadata', () => {
     await p.gotoStart();
     await p.next();
     await p.next();
-    await p.activateLink(p.curText[0].link!);
+    await p.activateLink(p.curText[0].link!, ignoreLink);
     expect(stepText(p)).toBe('z');
   });
 

@@ -1,7 +1,7 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
 import { type AnyNode, type Document, type Element, type ParentNode, isTag } from 'domhandler';
-import { type BookRow, Chapter, Id, PlayerType } from '../model/player';
+import { type BookRow, type LinkLauncher, Chapter, Id, PlayerType } from '../model/player';
 import {
   type EpubBook,
   type EpubManifestItem,
@@ -15,7 +15,7 @@ import {
 import { type FlatTree, flattenHtml, unflattenHtml } from '../formats/flat_tree';
 import { childIndex, parseHtml } from '../formats/html_input';
 import { htmlWalkers as walker } from './html_walker';
-import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
+import { type AnyContext, type LeafPeek, MlPlayer, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 import { PartCache } from './part_cache';
 
@@ -340,10 +340,10 @@ export class EpubPlayer extends MlPlayer {
     }
   }
 
-  followLink(href: string, spine: number): () => Promise<void> {
+  followLink(href: string, spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     return async () => {
       if (href.includes('://')) {
-        launchLink(href);
+        launch(href);
         return;
       }
       const hash = href.indexOf('#');

@@ -3,11 +3,11 @@
 import { selectAll } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
-import { type BookRow, Chapter, type Id, PlayerType } from '../model/player';
+import { type BookRow, type LinkLauncher, Chapter, type Id, PlayerType } from '../model/player';
 import { findBody, parseHtmlBytes } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
-import { type AnyContext, launchLink } from './ml_player';
+import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
 /** The text of the document's first title element, untrimmed; null when it has none. */
@@ -99,10 +99,10 @@ export class HtmlPlayer extends EpubPlayer {
     return n.attribs?.['src'] ?? '';
   }
 
-  override followLink(href: string, _spine: number): () => Promise<void> {
+  override followLink(href: string, _spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     if (href.startsWith('#')) return anchorJump(this, href.slice(1));
     return async () => {
-      launchLink(href);
+      launch(href);
       this.updateState?.();
     };
   }

@@ -123,6 +123,13 @@ export abstract class NodeContext<N = unknown> {
   }
 }
 
+/** `cursor` made a copy of `from`, or a new copy when there is none of the same kind. */
+export function reuseCursor<C extends NodeContext<unknown>>(cursor: C | null, from: C): C {
+  return cursor !== null && cursor.constructor === from.constructor
+    ? cursor.copyFrom(from)
+    : (from.clone() as C);
+}
+
 // Text inside these elements is program code or style rules, never words.
 const RAW_TEXT_PARENTS = new Set(['script', 'style']);
 

@@ -12,8 +12,6 @@ import { HtmlPlayer } from '../../readers/html_player';
 import { MobiPlayer } from '../../readers/mobi_player';
 import { WebPlayer } from '../../readers/web_player';
 
-export { setLaunchHandler } from '../../readers/ml_player';
-
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
 /** The reader of each kind; null while this build cannot open the kind. */
