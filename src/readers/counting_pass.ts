@@ -4,7 +4,7 @@
 // sees them. Stepping one by one gives the same steps, counts and anchors.
 import type { Span } from '../model/player';
 import { type NodeContext, reuseCursor } from './node_context';
-import { hasNonBlankFrom, hasNonBlankUpTo, isBreak } from './side_text';
+import { isBreak } from './side_text';
 
 type AnyContext = NodeContext<unknown>;
 
@@ -69,6 +69,13 @@ export class CountingPass {
     return c.text ?? '';
   }
 
+  /** Whether leaf `n` has text that is not blank. */
+  private hasText(n: unknown): boolean {
+    const c = this.leafCursor;
+    c.node = n;
+    return c.hasTextFrom(0);
+  }
+
   /**
    * Whether the word ends at the end of the text of leaf `end`, because the next leaf with text
    * in the block starts with a break character, or there is none. A word that may go on is left
@@ -88,28 +95,26 @@ export class CountingPass {
 
   /** Whether text that is not blank precedes position `pos` of `ctx` in its block. */
   prevInBlock(ctx: AnyContext, pos: number): boolean {
-    if (pos >= 0 && hasNonBlankUpTo(ctx.text ?? '', pos)) return true;
+    if (pos >= 0 && ctx.hasTextUpTo(pos)) return true;
     const blocks = !this.ignoreLinebreaks();
     let n: unknown = ctx.node;
-    while ((n = this.peek!.peekInline(n, false, blocks)) !== null)
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+    while ((n = this.peek!.peekInline(n, false, blocks)) !== null) if (this.hasText(n)) return true;
     return false;
   }
 
   /** Whether text that is not blank follows position `pos` of `ctx` in its block. */
   nextInBlock(ctx: AnyContext, pos: number): boolean {
     const t = ctx.text ?? '';
-    if (pos >= 0 && pos < t.length && hasNonBlankFrom(t, pos)) return true;
+    if (pos >= 0 && pos < t.length && ctx.hasTextFrom(pos)) return true;
     const blocks = !this.ignoreLinebreaks();
     let n: unknown = ctx.node;
     // The look-ahead of the word already passed the leaves without text.
     if (blocks && pos >= t.length && this.aheadFrom === n) {
       n = this.aheadLeaf;
       if (n === null) return false;
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+      if (this.hasText(n)) return true;
     }
-    while ((n = this.peek!.peekInline(n, true, blocks)) !== null)
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
+    while ((n = this.peek!.peekInline(n, true, blocks)) !== null) if (this.hasText(n)) return true;
     return false;
   }
 }

@@ -9,7 +9,7 @@ import {
   isText,
 } from 'domhandler';
 import type { Node as XmlNode, Element as XmlElement } from '@xmldom/xmldom';
-import { NodeType } from '../model/player';
+import { CH_WS, NodeType, charTable } from '../model/player';
 import { childIndex } from '../formats/html_input';
 import type { Tree } from './html_walker';
 
@@ -67,13 +67,43 @@ export abstract class NodeContext<N = unknown> {
     if (n !== this.textOf) {
       this.textOf = n;
       this.textValue = this.readText();
+      this.firstWord = this.lastWord = -2;
     }
     return this.textValue;
   }
 
   private textOf: N | null = null;
   private textValue: string | null = null;
+  /** Where the text's first and last characters that are not blank are; -2: not looked for yet. */
+  private firstWord = -2;
+  private lastWord = -2;
   protected abstract readText(): string | null;
+
+  private edges(): void {
+    const t = this.text ?? '';
+    if (this.firstWord !== -2) return;
+    let i = 0;
+    while (i < t.length && charTable[t.charCodeAt(i)] & CH_WS) i++;
+    this.firstWord = i < t.length ? i : -1;
+    let j = t.length - 1;
+    if (this.firstWord !== -1) while (j > 0 && charTable[t.charCodeAt(j)] & CH_WS) j--;
+    this.lastWord = this.firstWord === -1 ? -1 : j;
+  }
+
+  /**
+   * Whether text that is not blank lies at `pos` or after it. Answered from the text's edges,
+   * found once per node: a step beside a long run of blanks does not scan it again.
+   */
+  hasTextFrom(pos: number): boolean {
+    this.edges();
+    return this.lastWord >= Math.max(pos, 0);
+  }
+
+  /** Whether text that is not blank lies at `pos` or before it. */
+  hasTextUpTo(pos: number): boolean {
+    this.edges();
+    return this.firstWord !== -1 && this.firstWord <= pos;
+  }
   /** The local name when the node is an element, else null. */
   abstract get elementName(): string | null;
   /** The anchor an element names (the id a link's fragment points at), or null. */
@@ -92,6 +122,8 @@ export abstract class NodeContext<N = unknown> {
     this.spine = o.spine;
     this.textOf = o.textOf;
     this.textValue = o.textValue;
+    this.firstWord = o.firstWord;
+    this.lastWord = o.lastWord;
     return o.copyFlagsTo(this);
   }
 

@@ -1,6 +1,6 @@
 // The side texts of a word: the text of its block before and after it, folded to one line, and
 // whether any text that is not blank lies there (the block flags).
-import { CH_BREAK, CH_WS, Player, type Span, type SpanStyle, charTable } from '../model/player';
+import { CH_BREAK, Player, type Span, type SpanStyle, charTable } from '../model/player';
 import { type NodeContext, reuseCursor } from './node_context';
 
 type AnyContext = NodeContext<unknown>;
@@ -15,17 +15,6 @@ export function indexOfBreak(t: string, from: number): number {
 export function lastIndexOfBreak(t: string, from: number): number {
   for (let i = Math.min(from, t.length - 1); i >= 0; i--) if (charTable[t.charCodeAt(i)] & CH_BREAK) return i;
   return -1;
-}
-
-export function hasNonBlankFrom(t: string, from: number): boolean {
-  for (let i = Math.max(from, 0); i < t.length; i++) if (!(charTable[t.charCodeAt(i)] & CH_WS)) return true;
-  return false;
-}
-
-export function hasNonBlankUpTo(t: string, to: number): boolean {
-  for (let i = Math.min(to, t.length - 1); i >= 0; i--)
-    if (!(charTable[t.charCodeAt(i)] & CH_WS)) return true;
-  return false;
 }
 
 const WS_RUN = new RegExp(Player.mspacesRE.source, 'g');
@@ -68,7 +57,7 @@ export class SideTexts {
     let total = 0;
     const t = ctx.text ?? '';
     if (pos >= 0 && pos < t.length) {
-      if (hasNonBlankFrom(t, pos)) {
+      if (ctx.hasTextFrom(pos)) {
         inBlock = true;
         if (scan) return true;
       }
@@ -85,7 +74,7 @@ export class SideTexts {
       w = this.host.getNextInlineTextNode(w);
       if (w === null) break;
       const nt = w.text ?? '';
-      if (!inBlock && hasNonBlankFrom(nt, 0)) {
+      if (!inBlock && w.hasTextFrom(0)) {
         inBlock = true;
         if (scan) return true;
       }
@@ -109,7 +98,7 @@ export class SideTexts {
     let total = 0;
     if (pos >= 0) {
       const t = ctx.text ?? '';
-      if (hasNonBlankUpTo(t, pos)) {
+      if (ctx.hasTextUpTo(pos)) {
         inBlock = true;
         if (scan) return true;
       }
@@ -126,7 +115,7 @@ export class SideTexts {
       w = this.host.getPrevInlineTextNode(w);
       if (w === null) break;
       const nt = w.text ?? '';
-      if (!inBlock && hasNonBlankFrom(nt, 0)) {
+      if (!inBlock && w.hasTextFrom(0)) {
         inBlock = true;
         if (scan) return true;
       }
