@@ -323,14 +323,20 @@ export abstract class Player {
   }
 
   /**
+   * The most silent steps one sentence skip takes: a "sentence" of millions of words (a text
+   * without its stops) is crossed a stretch at a time, so that a skip never holds the screen.
+   */
+  static readonly SENTENCE_SKIP_STEPS = 10_000;
+
+  /**
    * Silent steps forward until the current step ends a sentence or is a picture (no step when it
-   * already is one); false when the end was reached.
+   * already is one), at most SENTENCE_SKIP_STEPS of them; false when the end was reached.
    */
   async nextSen(): Promise<boolean> {
     this.search = true;
     let result = true;
     try {
-      while (!(this.isSentenceEnd() || this.isImage())) {
+      for (let n = 0; !(this.isSentenceEnd() || this.isImage()) && n < Player.SENTENCE_SKIP_STEPS; n++) {
         result = await this.next({ scan: true });
         if (!result) break;
       }
@@ -342,16 +348,17 @@ export abstract class Player {
 
   /**
    * Two silent steps back, then more while the step succeeded and the current step is a word that
-   * does not end a sentence; the last step's result.
+   * does not end a sentence, at most SENTENCE_SKIP_STEPS in all; the last step's result.
    */
   async startSen(): Promise<boolean> {
     this.search = true;
     let result: boolean;
     try {
       await this.prev({ scan: true });
+      let n = 1;
       do {
         result = await this.prev({ scan: true });
-      } while (result && !(this.isSentenceEnd() || this.isImage()));
+      } while (result && !(this.isSentenceEnd() || this.isImage()) && ++n < Player.SENTENCE_SKIP_STEPS);
     } finally {
       this.search = false;
     }
