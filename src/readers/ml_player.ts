@@ -19,7 +19,7 @@ import {
   charTable,
 } from '../model/player';
 import { CountingPass, type LeafPeek } from './counting_pass';
-import type { NodeContext } from './node_context';
+import { type NodeContext, skipBlanks } from './node_context';
 import { SideTexts, ZWSP_SPAN, indexOfBreak, isBreak, lastIndexOfBreak } from './side_text';
 
 export type AnyContext = NodeContext<unknown>;
@@ -324,8 +324,7 @@ export abstract class MlPlayer extends Player {
     while (true) {
       if (this.leafType === NodeType.text) {
         const t = this.endContext!.text ?? '';
-        let pos = this.nextPos!;
-        while (pos < t.length && charTable[t.charCodeAt(pos)] & CH_SPACE) pos++;
+        const pos = skipBlanks(t, this.nextPos!, CH_SPACE);
         this.nextPos = pos;
         if (pos < t.length) {
           this.forwardWord(scan);

@@ -13,6 +13,27 @@ import { CH_WS, NodeType, charTable } from '../model/player';
 import { childIndex } from '../formats/html_input';
 import type { Tree } from './html_walker';
 
+const NOT_BLANK = /[^ ]/g;
+
+/**
+ * The first index from `pos` whose character has none of the `mask` bits of the character table.
+ * Runs of plain blanks are passed by the pattern engine, many times faster than a loop: a part of
+ * a megabyte of blanks costs little to step over.
+ */
+export function skipBlanks(t: string, pos: number, mask: number): number {
+  while (pos < t.length) {
+    const c = t.charCodeAt(pos);
+    if (!(charTable[c] & mask)) return pos;
+    if (c === 0x20 && t.charCodeAt(pos + 1) === 0x20) {
+      NOT_BLANK.lastIndex = pos;
+      const m = NOT_BLANK.exec(t);
+      if (m === null) return t.length;
+      pos = m.index;
+    } else pos++;
+  }
+  return pos;
+}
+
 type FlagName = 'bold' | 'italic' | 'underline' | 'strike' | 'href';
 
 function flagTable(rows: [FlagName, string[]][]): Map<string, FlagName> {
@@ -82,8 +103,7 @@ export abstract class NodeContext<N = unknown> {
   private edges(): void {
     const t = this.text ?? '';
     if (this.firstWord !== -2) return;
-    let i = 0;
-    while (i < t.length && charTable[t.charCodeAt(i)] & CH_WS) i++;
+    const i = skipBlanks(t, 0, CH_WS);
     this.firstWord = i < t.length ? i : -1;
     let j = t.length - 1;
     if (this.firstWord !== -1) while (j > 0 && charTable[t.charCodeAt(j)] & CH_WS) j--;
