@@ -4,6 +4,7 @@ import { deflateSync, strToU8 } from 'fflate';
 import { PlayerType } from '../src/model/player';
 import { ZipArchive, inflateBounded } from '../src/formats/zip';
 import { combine_uint8array } from '../src/formats/palmdoc';
+import { buildMobi } from '../src/formats/__fixtures__/build_mobi';
 import type { Rng } from './rng';
 import { type RawEntry, writeZip, zeroBomb } from './zip_writer';
 
@@ -583,6 +584,117 @@ function hostile<T>(clean: T, mutated: T, list: readonly Mutator<T>[], r: Rng, a
   return m.apply(clean, r);
 }
 
+// --- size: blank parts and huge texts -----------------------------------------------------------
+// Books that are well formed but large where the readers must not scale: many parts without a
+// word, and one text node of millions of words. Each row builds one shape from a test book.
+
+const HUGE_WORDS = 20 * MB;
+const hugeText = () => 'a '.repeat(HUGE_WORDS);
+
+/**
+ * Adds `n` parts of `body` to the book's manifest and spine: before its own parts, or after its
+ * first part in place of the others.
+ */
+function addParts(list: RawEntry[], r: Rng, n: number, body: string, first: boolean): RawEntry[] {
+  let items = '';
+  let refs = '';
+  for (let k = 0; k < n; k++) {
+    items += `<item id="bz${k}" href="bz${k}.xhtml" media-type="application/xhtml+xml"/>`;
+    refs += `<itemref idref="bz${k}"/>`;
+  }
+  const out = editEntry(list, /\.opf$/, r, (t) =>
+    t
+      .replace(/<\/manifest>/, items + '</manifest>')
+      .replace(/<spine([^>]*)>\s*(<itemref[^>]*>)[\s\S]*?<\/spine>/, (all, attrs: string, ref: string) =>
+        first ? all.replace(ref, refs + ref) : `<spine${attrs}>${ref}${refs}</spine>`,
+      ),
+  );
+  const folder = (out.find((e) => e.name.endsWith('.opf'))?.name ?? '').replace(/[^/]*$/, '');
+  const text = `<html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`;
+  const data = deflateSync(strToU8(text), { level: 6 });
+  for (let k = 0; k < n; k++) out.push({ name: `${folder}bz${k}.xhtml`, data, method: 8, size: text.length });
+  return out;
+}
+
+/** The book's first part replaced by one paragraph of `text`. */
+function hugePart(list: RawEntry[], text: string): RawEntry[] {
+  const opf = textOf(list[find(list, /\.opf$/)]) ?? '';
+  const idref = /<itemref[^>]*idref="([^"]*)"/.exec(opf)?.[1];
+  const href = new RegExp(`<item[^>]*id="${idref}"[^>]*href="([^"]*)"`).exec(opf)?.[1];
+  const at = href === undefined ? -1 : list.findIndex((e) => e.name.endsWith(href));
+  if (at < 0) return list;
+  const page = `<html xmlns="http://www.w3.org/1999/xhtml"><body><p>${text}</p></body></html>`;
+  const data = strToU8(page);
+  const out = list.slice();
+  out[at] = { name: list[at].name, data: deflateSync(data, { level: 1 }), method: 8, size: data.length };
+  return out;
+}
+
+function epubShape(name: string, shape: (list: RawEntry[], r: Rng) => RawEntry[]): Format['mutate'] {
+  return (zip, r, applied) => {
+    applied.push(name);
+    return writeZip(shape(entriesOf(zip), r));
+  };
+}
+
+/** A paragraph of `text` put right after the first tag named `after`. */
+function markupShape(name: string, after: RegExp, text: () => string): Format['mutate'] {
+  return (b, _r, applied) => {
+    applied.push(name);
+    const t = bytesToText(b);
+    const m = after.exec(t);
+    const at = m === null ? 0 : m.index + m[0].length;
+    return combine_uint8array([b.subarray(0, at), strToU8(`<p>${text()}</p>`), b.subarray(at)]);
+  };
+}
+
+const SIZE_SHAPES: Record<string, Format> = {
+  'epub blank parts after': {
+    type: PlayerType.epub,
+    inputs: ['wasteland.epub'],
+    weight: 0.05,
+    mutate: epubShape('a short part, then 1000 parts of 1 MB of spaces', (list, r) =>
+      addParts(hugePart(list, 'a few words'), r, 1000, ' '.repeat(MB), false),
+    ),
+  },
+  'epub blank parts before': {
+    type: PlayerType.epub,
+    inputs: ['wasteland.epub'],
+    weight: 0.05,
+    mutate: epubShape('500 parts of 1 MB of spaces before the text', (list, r) =>
+      addParts(list, r, 500, ' '.repeat(MB), true),
+    ),
+  },
+  'epub huge part': {
+    type: PlayerType.epub,
+    inputs: ['wasteland.epub'],
+    weight: 0.05,
+    mutate: epubShape('one part of 40 MB of words', (list) => hugePart(list, hugeText())),
+  },
+  'fb2 huge paragraph': {
+    type: PlayerType.fb2,
+    inputs: ['childrens-literature.fb2'],
+    weight: 0.05,
+    mutate: markupShape('one paragraph of 40 MB of words', /<section>/, hugeText),
+  },
+  'html huge text': {
+    type: PlayerType.html,
+    inputs: ['childrens-literature.html'],
+    weight: 0.05,
+    mutate: markupShape('one paragraph of 40 MB of words', /<body>/, hugeText),
+  },
+  'mobi huge text': {
+    type: PlayerType.mobi,
+    inputs: ['childrens-literature.mobi'],
+    weight: 0.05,
+    // Built afresh: a record of 4 KB each, uncompressed, the input only naming the case.
+    mutate: (_b, _r, applied) => {
+      applied.push('one text of 40 MB of words');
+      return buildMobi({ text: `<html><body><p>${hugeText()}</p></body></html>` });
+    },
+  },
+};
+
 // --- the table ---------------------------------------------------------------------------------
 
 export const FORMATS: Record<string, Format> = {
@@ -629,4 +741,5 @@ export const FORMATS: Record<string, Format> = {
     weight: 1,
     mutate: (b, r, applied) => mutateFile(b, r, applied, true),
   },
+  ...SIZE_SHAPES,
 };

@@ -1,7 +1,6 @@
 // The link dialog for links that leave a book, and the one way links are handed to the system.
 import { DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import type { Dialogs } from './services';
-import { onReadersLoaded } from './workers/wire';
 
 /** What the dialog needs of the reading screen: its dialogs and its current UI texts. */
 export interface LaunchContext {
@@ -18,8 +17,6 @@ export let launchOpenPlainText: ((text: string) => unknown) | null = null;
 export function bindLaunch(s: LaunchContext & { openPlainText: (text: string) => unknown }): void {
   launchContext = s;
   launchOpenPlainText = s.openPlainText;
-  // Links in books that leave the book come here (no book opens before the readers are loaded).
-  onReadersLoaded((r) => r.setLaunchHandler(launch));
 }
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);

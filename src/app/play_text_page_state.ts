@@ -8,6 +8,7 @@ import type { HostArg } from '../platform/host_channel';
 import { Store } from '../platform/store';
 import { failureText } from './failure';
 import { handleHostCall } from './host_calls';
+import { launch } from './launch';
 import { Playback } from './playback';
 import { PositionWriter } from './position_writer';
 import { SettingsWriter } from './settings_writer';
@@ -470,12 +471,15 @@ export class PlayTextPageState extends Store {
     if (this.drawerOpen) this.setState(() => (this.drawerOpen = false));
   }
 
-  /** A tap on a linked span of the word line: the reader follows the link (in the step queue). */
+  /**
+   * A tap on a linked span of the word line: the reader follows the link (in the step queue), and
+   * a link that leaves the book goes to the link dialog.
+   */
   tapLink(link: SpanLink): void {
     const player = this.player;
     if (!player || !this.isIdle()) return;
     this.stopPlay();
-    this.runStep(() => player.activateLink(link)).catch((e) => console.error(e));
+    this.runStep(() => player.activateLink(link, launch)).catch((e) => console.error(e));
   }
 
   /** The introduction's "DONE". */

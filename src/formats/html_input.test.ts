@@ -219,3 +219,22 @@ describe('attribute namespaces', () => {
     expect(Object.keys(ns(body))).toEqual(['class', 'lang']);
   });
 });
+
+describe('texts of many pieces', () => {
+  // The parser hands text over a token at a time: words and blanks apart, entities and
+  // foster-parented text (before a table) on their own.
+  const words = 'a '.repeat(10_000);
+  it.each([
+    ['a paragraph of many words', `<p>${words}</p>`, 'p', words],
+    ['entities between words', '<p>x &amp; y&lt;z &#65; </p>', 'p', 'x & y<z A '],
+    ['text put before a table', `<table>${words}<tr><td>c</td></tr>tail</table>`, 'body', `${words}tail`],
+  ])('%s is one text node with all of it, in order', (_name, html, parent, text) => {
+    const { body } = parseHtml(`<html><body>${html}</body></html>`);
+    const host = parent === 'body' ? body : (body.children[0] as Element);
+    const first = host.children[0];
+    expect([isText(first) ? first.data : null, first.next === null || !isText(first.next)]).toEqual([
+      text,
+      true,
+    ]);
+  });
+});

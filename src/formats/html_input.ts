@@ -2,7 +2,16 @@
 // and parsing with parse5 into domhandler trees whose child indexes are known without a search.
 import { parse, parseFragment } from 'parse5';
 import { adapter, type Htmlparser2TreeAdapterMap } from 'parse5-htmlparser2-tree-adapter';
-import { type AnyNode, type ChildNode, type Document, Element, type ParentNode, isTag } from 'domhandler';
+import {
+  type AnyNode,
+  type ChildNode,
+  type Document,
+  Element,
+  type ParentNode,
+  type Text,
+  isTag,
+  isText,
+} from 'domhandler';
 import { codecName, decodeBytes, decodeWindows1252 } from './codecs';
 import { LIMITS, checkDepth, checkElements } from './limits';
 
@@ -310,11 +319,50 @@ const lightAdapter: typeof adapter = {
 };
 
 /**
+ * Text as the parser hands it over, a token at a time ("a", " ", "a", ...), gathered per text node
+ * and joined once when the parse ends: a text grown a piece at a time is held as a chain of all
+ * its pieces, some 80 bytes a word of a long paragraph.
+ */
+function textGatherer(): {
+  insertText: typeof adapter.insertText;
+  insertTextBefore: typeof adapter.insertTextBefore;
+  finish(): void;
+} {
+  // Pieces are joined into chunks as they come, so that no list grows with the text's words.
+  const pending = new Map<Text, { chunks: string[]; pieces: string[] }>();
+  const add = (node: Text, text: string) => {
+    let p = pending.get(node);
+    if (p === undefined) pending.set(node, (p = { chunks: [], pieces: [node.data] }));
+    p.pieces.push(text);
+    if (p.pieces.length >= 4096) {
+      p.chunks.push(p.pieces.join(''));
+      p.pieces.length = 0;
+    }
+  };
+  return {
+    insertText(parent, text) {
+      const last = parent.children[parent.children.length - 1];
+      if (last !== undefined && isText(last)) add(last, text);
+      else adapter.appendChild(parent, adapter.createTextNode(text));
+    },
+    insertTextBefore(parent, text, reference) {
+      const prev = reference.prev;
+      if (prev !== null && isText(prev)) add(prev, text);
+      else adapter.insertBefore(parent, adapter.createTextNode(text), reference);
+    },
+    finish() {
+      for (const [node, p] of pending) node.data = p.chunks.join('') + p.pieces.join('');
+      pending.clear();
+    },
+  };
+}
+
+/**
  * The tree adapter with a check of the nesting on every node placed in the tree: the parent chain
  * is walked (a few steps in a book, at most the limit), which costs less than a depth kept on
  * every element.
  */
-function nestingAdapter(what: string): typeof adapter {
+function nestingAdapter(what: string, text: ReturnType<typeof textGatherer>): typeof adapter {
   const place = (parent: ParentNode) => {
     // The new node's depth: its parent's ancestors, the document counting none.
     let depth = 0;
@@ -323,6 +371,8 @@ function nestingAdapter(what: string): typeof adapter {
   };
   return {
     ...lightAdapter,
+    insertText: text.insertText,
+    insertTextBefore: text.insertTextBefore,
     appendChild(parent, child) {
       place(parent);
       adapter.appendChild(parent, child);
@@ -341,10 +391,12 @@ function nestingAdapter(what: string): typeof adapter {
 export function parseHtml(text: string, xhtml = false, what = 'The document'): ParsedHtml {
   checkElements(what, text);
   // Scripts never run here, so noscript content is the markup a reader should see.
+  const texts = textGatherer();
   const document = parse<HtmlTreeTypes>(xhtml ? expandSelfClosed(text) : text, {
-    treeAdapter: nestingAdapter(what),
+    treeAdapter: nestingAdapter(what, texts),
     scriptingEnabled: false,
   });
+  texts.finish();
   return { document, body: findBody(document) };
 }
 

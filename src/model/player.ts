@@ -34,6 +34,9 @@ export type { PlayerState } from './snapshot';
 /** Builds the reader of a kind from a book row and the context length (the table of reader kinds). */
 export type PlayerFactory = (type: PlayerType, row: BookRow, charsLen: number) => Player;
 
+/** Where a link that leaves the book goes (the app's link dialog). */
+export type LinkLauncher = (href: string) => void;
+
 /**
  * The reader of one opened text. Subclasses implement the reader interface (the abstract members).
  *
@@ -307,14 +310,20 @@ export abstract class Player {
   }
 
   /**
+   * The most silent steps one sentence skip takes: a "sentence" of millions of words (a text
+   * without its stops) is crossed a stretch at a time, so that a skip never holds the screen.
+   */
+  static readonly SENTENCE_SKIP_STEPS = 10_000;
+
+  /**
    * Silent steps forward until the current step ends a sentence or is a picture (no step when it
-   * already is one); false when the end was reached.
+   * already is one), at most SENTENCE_SKIP_STEPS of them; false when the end was reached.
    */
   async nextSen(): Promise<boolean> {
     this.search = true;
     let result = true;
     try {
-      while (!(this.isSentenceEnd() || this.isImage())) {
+      for (let n = 0; !(this.isSentenceEnd() || this.isImage()) && n < Player.SENTENCE_SKIP_STEPS; n++) {
         result = await this.next({ scan: true });
         if (!result) break;
       }
@@ -326,16 +335,17 @@ export abstract class Player {
 
   /**
    * Two silent steps back, then more while the step succeeded and the current step is a word that
-   * does not end a sentence; the last step's result.
+   * does not end a sentence, at most SENTENCE_SKIP_STEPS in all; the last step's result.
    */
   async startSen(): Promise<boolean> {
     this.search = true;
     let result: boolean;
     try {
       await this.prev({ scan: true });
+      let n = 1;
       do {
         result = await this.prev({ scan: true });
-      } while (result && !(this.isSentenceEnd() || this.isImage()));
+      } while (result && !(this.isSentenceEnd() || this.isImage()) && ++n < Player.SENTENCE_SKIP_STEPS);
     } finally {
       this.search = false;
     }
@@ -373,8 +383,11 @@ export abstract class Player {
   /** Runs on the reading screen after loading (restored: the row came from the library) and after a re-scan. */
   onScanComplete(_restored: boolean): void {}
 
-  /** Called by the view when a span with a link is tapped; markup readers follow the link. */
-  async activateLink(_link: SpanLink): Promise<void> {}
+  /**
+   * Called by the view when a span with a link is tapped; markup readers follow the link, and
+   * hand one that leaves the book to `launch`.
+   */
+  async activateLink(_link: SpanLink, _launch: LinkLauncher): Promise<void> {}
 
   /**
    * The counting pass of a new or re-scanned text: gotoStart(scan) then next(scan, total) until it

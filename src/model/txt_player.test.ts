@@ -329,6 +329,23 @@ describe('sentence skips', () => {
     expect(await p.startSen()).toBe(result);
     expect(word(p)).toBe(w);
   });
+
+  it('crosses a sentence longer than one skip takes a stretch at a time, both ways', async () => {
+    const most = Player.SENTENCE_SKIP_STEPS;
+    const p = await open('clip', `Start. ${'w '.repeat(most + 20)}end. After`);
+    await p.gotoStart();
+    await p.next();
+    await p.next();
+    expect(await p.nextSen()).toBe(true);
+    expect([word(p), p.pastCount.getWords()]).toEqual(['w', most + 2]);
+    expect(await p.nextSen()).toBe(true);
+    expect([word(p), p.pastCount.getWords()]).toEqual(['end.', most + 22]);
+    await p.next();
+    expect(await p.startSen()).toBe(true);
+    expect([word(p), p.pastCount.getWords()]).toEqual(['w', 23]);
+    expect(await p.startSen()).toBe(true);
+    expect(word(p)).toBe('Start.');
+  });
 });
 
 describe('search', () => {

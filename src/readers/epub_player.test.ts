@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import path from 'node:path';
-import { type Chapter, Count, PlayerType, type SpanLink } from '../model/player';
-import { EpubPlayer, createEpubPlayer } from './epub_player';
+import { type Chapter, Count, Id, Player, PlayerType, type SpanLink } from '../model/player';
+import { EpubPlayer, blankPlaces, createEpubPlayer } from './epub_player';
+import { ignoreLink } from './ml_player';
 import { buildEpub, openTestBook, stepText } from './__fixtures__/build_epub';
 
 const fixtures = FIXTURES;
@@ -223,7 +224,7 @@ describe('real books', () => {
     }
     expect(link).not.toBeNull();
     const from = p.getTrail();
-    await p.activateLink(link!);
+    await p.activateLink(link!, ignoreLink);
     const anchor = p.ids.find((i) => i.id === link!.href.slice(link!.href.indexOf('#') + 1))!;
     expect(p.pastCount.getWords()).toBe(
       Count.parse(anchor.countJson).getWords() + (p.nodeType === 'text' ? 1 : 0),
@@ -342,7 +343,7 @@ describe('opening and metadata', () => {
     await p.gotoStart();
     await p.next();
     await p.next();
-    await p.activateLink(p.curText[0].link!);
+    await p.activateLink(p.curText[0].link!, ignoreLink);
     expect(stepText(p)).toBe('z');
   });
 
@@ -440,5 +441,90 @@ describe('damaged and hostile books', () => {
     await expect(p.countPass()).rejects.toThrow(
       'EPUB parsing error: file OPS/p1.xhtml is too large (more than 64 MB)',
     );
+  });
+});
+
+describe('parts without a word', () => {
+  // Parts 0, 1, 3, 5 and 6 hold no step; part 4 holds a picture only.
+  const bodies = ['', '  \n ', '<p>a b.</p>', '<div> </div>', '<p><img src="a.png"/></p>', ' ', '<p> </p>'];
+  const files: [string, string, string, Uint8Array][] = [['a', 'a.png', 'image/png', new Uint8Array([1])]];
+  const BLANK = [0, 1, 3, 5, 6];
+
+  /** The reader, with every part it reads from now on noted in `loaded`. */
+  const watched = (p: EpubPlayer) => {
+    const loaded: number[] = [];
+    const load = p.loadSpine.bind(p);
+    p.loadSpine = (i, scan) => {
+      loaded.push(i);
+      return load(i, scan);
+    };
+    return { p, loaded };
+  };
+
+  const counted = async () => {
+    const p = await openTestBook(bodies, { files });
+    await p.countPass();
+    return p;
+  };
+
+  const readers: [string, () => Promise<EpubPlayer>][] = [
+    ['counted', counted],
+    [
+      'copied through a snapshot',
+      async () => {
+        const p = await counted();
+        await p.gotoStart();
+        const copy = await Player.fromState(
+          structuredClone(p.toState({ handOver: true })),
+          (type, row, n) => {
+            const q = createEpubPlayer(row, n);
+            q.type = type;
+            return q;
+          },
+        );
+        return copy as EpubPlayer;
+      },
+    ],
+    [
+      'reopened from its stored row',
+      async () => {
+        const row = await (await counted()).getMapAsync();
+        const q = createEpubPlayer(row, 30);
+        await q.openBook(buildEpub(bodies, { files }));
+        return q;
+      },
+    ],
+  ];
+
+  it.each(readers)('%s: stepping reads none of them, both ways and past both ends', async (_name, open) => {
+    const { p, loaded } = watched(await open());
+    await p.gotoStart();
+    const steps: string[] = [];
+    while (await p.next()) steps.push(stepText(p));
+    expect(await p.next()).toBe(false);
+    await p.gotoEnd();
+    while (await p.prev()) steps.push(stepText(p));
+    expect(await p.prev()).toBe(false);
+    expect(steps).toEqual(['a', 'b.', '[img]', '[img]', 'b.', 'a']);
+    expect(loaded.filter((i) => BLANK.includes(i))).toEqual([]);
+  });
+
+  it('counts and opens them as before: the counting pass still reads every part', async () => {
+    const { p, loaded } = watched(await openTestBook(bodies, { files }));
+    await p.countPass();
+    expect([...new Set(loaded)].filter((i) => i < bodies.length)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect([...blankPlaces(p.ids, p.totalCount)]).toEqual(BLANK);
+    // A position stored inside a blank part still opens there.
+    await p.goto([-1, 3]);
+    expect(await p.next()).toBe(true);
+    expect(stepText(p)).toBe('[img]');
+  });
+
+  it('knows no part as blank from anchors it cannot read', () => {
+    const start = (spine: number, countJson: string) => new Id(null, spine, countJson, `[-1,${spine}]`);
+    const zero = JSON.stringify(new Count());
+    expect([...blankPlaces([start(0, zero), start(1, zero)], new Count())]).toEqual([0, 1]);
+    expect([...blankPlaces([start(0, zero), start(1, '{"words":{"1":"x"}}')], new Count())]).toEqual([]);
+    expect([...blankPlaces([], new Count())]).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The EPUB reader: book opening, metadata, cover and contents from the NCX, and the document parts
 // (spine items) walked as HTML trees.
 import { type AnyNode, type Document, type Element, type ParentNode, isTag } from 'domhandler';
-import { type BookRow, Chapter, Id } from '../model/player';
+import { type BookRow, Chapter, Count, Id, type LinkLauncher } from '../model/player';
 import {
   type EpubBook,
   type EpubManifestItem,
@@ -15,7 +15,7 @@ import {
 import { type FlatTree, flattenHtml, unflattenHtml } from '../formats/flat_tree';
 import { childIndex, parseHtml } from '../formats/html_input';
 import { htmlWalkers as walker } from './html_walker';
-import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
+import { type AnyContext, type LeafPeek, MlPlayer, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 import { PartCache } from './part_cache';
 
@@ -140,6 +140,27 @@ export class EpubPlayer extends MlPlayer {
   /** A place whose content file was already read at an earlier place gives no words of its own. */
   private isRepeat(spine: number): boolean {
     return this.readPlace(spine) !== spine;
+  }
+
+  /** The places found without a step, and the anchor list they were read from. */
+  private blank: { ids: Id[]; length: number; places: Set<number> } | null = null;
+
+  /**
+   * Whether the counting pass found no word and no picture in place `spine`. Read from the
+   * anchors it records at the start of every part with the count there: a part whose count does
+   * not grow before the next part (or the book's end) has no step. Stepping passes over such parts
+   * without parsing them; they are known as soon as a pass ran, in a copy or a stored row alike.
+   */
+  private isBlank(spine: number): boolean {
+    let b = this.blank;
+    if (b === null || b.ids !== this.ids || b.length !== this.ids.length) {
+      b = this.blank = {
+        ids: this.ids,
+        length: this.ids.length,
+        places: blankPlaces(this.ids, this.totalCount),
+      };
+    }
+    return b.places.has(spine);
   }
 
   async openBook(data: Uint8Array | string): Promise<void> {
@@ -340,10 +361,10 @@ export class EpubPlayer extends MlPlayer {
     }
   }
 
-  followLink(href: string, spine: number): () => Promise<void> {
+  followLink(href: string, spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     return async () => {
       if (href.includes('://')) {
-        launchLink(href);
+        launch(href);
         return;
       }
       const hash = href.indexOf('#');
@@ -403,18 +424,54 @@ export class EpubPlayer extends MlPlayer {
     return walker.getPrevNode(this, ctx as HtmlNodeContext);
   }
 
-  // Crossing parts passes over the places whose file was read earlier.
+  // Crossing parts passes over the places whose file was read earlier, and, but while counting,
+  // over those the counting pass found without a step.
   override getNextSpineFirstLeafNode(spine: number, scan = false): HtmlNodeContext | null {
+    const counting = scan && !this.search;
     let next = spine + 1;
-    while (next < this.spineCount && this.isRepeat(next)) next++;
+    while (next < this.spineCount && (this.isRepeat(next) || (!counting && this.isBlank(next)))) next++;
     return super.getNextSpineFirstLeafNode(next - 1, scan) as HtmlNodeContext | null;
   }
 
   override getPrevSpineLastLeafNode(spine: number): HtmlNodeContext | null {
     let prev = spine - 1;
-    while (prev > 0 && this.isRepeat(prev)) prev--;
+    while (prev >= 0 && (this.isRepeat(prev) || this.isBlank(prev))) prev--;
     return super.getPrevSpineLastLeafNode(prev + 1) as HtmlNodeContext | null;
   }
+}
+
+/** The steps a count's JSON holds (its words and pictures), or null when it is not a count. */
+function countedSteps(json: string): number | null {
+  try {
+    return steps(Count.parse(json));
+  } catch {
+    return null;
+  }
+}
+
+function steps(c: Count): number {
+  let n = c.images;
+  for (const v of c.words.values()) n += v;
+  return n;
+}
+
+/**
+ * The places of part starts (anchors without a name on a part's body) after which no step was
+ * counted before the next part start or the end; empty when the list holds no part start.
+ */
+export function blankPlaces(ids: readonly Id[], total: Count): Set<number> {
+  const places = new Set<number>();
+  let last: { place: number; steps: number } | null = null;
+  for (const a of ids) {
+    if (a.id !== null || a.spine === null || a.trail !== `[-1,${a.spine}]`) continue;
+    const at = countedSteps(a.countJson);
+    // A count that cannot be read (a damaged row): no part is known to be blank.
+    if (at === null) return new Set();
+    if (last !== null && last.steps === at) places.add(last.place);
+    last = { place: a.spine, steps: at };
+  }
+  if (last !== null && last.steps === steps(total)) places.add(last.place);
+  return places;
 }
 
 /** Builds the reader of an EPUB book row. */

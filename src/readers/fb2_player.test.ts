@@ -2,7 +2,6 @@ import { fixtureBytes } from '../../fixtures';
 import { describe, expect, it } from 'vitest';
 import { type BookRow, type Chapter, Count, Player, PlayerType } from '../model/player';
 import { Fb2Chapter, Fb2Player } from './fb2_player';
-import { setLaunchHandler } from './ml_player';
 import type { XmlNodeContext } from './node_context';
 import { PNG_BASE64, type TestFb2, fb2Bytes, fb2Text } from './__fixtures__/build_fb2';
 import { windows1251 } from '../formats/__fixtures__/windows1251';
@@ -414,14 +413,13 @@ describe('sections, walkers and links', () => {
 
   it('a link that leaves the book goes to the link dialog', async () => {
     const launched: string[] = [];
-    setLaunchHandler((href) => launched.push(href));
+    const launch = (href: string) => void launched.push(href);
     const p = await counted(nested);
     await p.next();
     let refreshed = 0;
     p.updateState = () => refreshed++;
-    await p.followLink('https://example.org/x', 0)();
+    await p.followLink('https://example.org/x', 0, launch)();
     expect([launched, refreshed, step(p)]).toEqual([['https://example.org/x'], 0, 'One']);
-    setLaunchHandler(() => {});
   });
 
   it('a picture step gives its bytes, else empty bytes: the cross of a picture that cannot be loaded', async () => {

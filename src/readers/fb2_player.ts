@@ -1,12 +1,12 @@
 // The FictionBook reader: the file's own encoding, the XML parse, the metadata and cover, the
 // bodies as document parts, and the contents built from the sections while counting.
 import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
-import { type BookRow, Chapter, type PlayerState } from '../model/player';
+import { type BookRow, type LinkLauncher, Chapter, type PlayerState } from '../model/player';
 import { decodeBase64 } from '../formats/codecs';
 import { type FlatTree, flattenXml, unflattenXml } from '../formats/flat_tree';
 import { LIMITS, checkSize } from '../formats/limits';
 import { decodeFb2Bytes, parseXml } from '../formats/xml_input';
-import { type AnyContext, type LeafPeek, MlPlayer, launchLink } from './ml_player';
+import { type AnyContext, type LeafPeek, MlPlayer, ignoreLink } from './ml_player';
 import { TreeWalkers } from './html_walker';
 import { XmlNodeContext, xmlTree } from './node_context';
 
@@ -467,10 +467,10 @@ export class Fb2Player extends MlPlayer {
     ctx.chapter = ctx.chapter.parent ?? this.rootChapter;
   }
 
-  followLink(href: string, _spine: number): () => Promise<void> {
+  followLink(href: string, _spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     return async () => {
       if (href.includes('://')) {
-        launchLink(href);
+        launch(href);
         return;
       }
       const target = refId(href).trim();

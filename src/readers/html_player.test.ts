@@ -4,7 +4,7 @@ import { type Player, PlayerType } from '../model/player';
 import { windows1251 } from '../formats/__fixtures__/windows1251';
 import { LIMITS } from '../formats/limits';
 import { HtmlPlayer } from './html_player';
-import { setLaunchHandler } from './ml_player';
+import { ignoreLink } from './ml_player';
 
 const BOOK = fixtureBytes('childrens-literature.html');
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -96,7 +96,7 @@ describe('the test book', () => {
     // The contents link to the same chapter, tapped in the reopened file.
     await q.gotoStart();
     while (!(q.curText[0]?.link?.href === '#calibre_link-9')) await q.next();
-    await q.activateLink(q.curText[0].link);
+    await q.activateLink(q.curText[0].link, ignoreLink);
     expect([word(q), q.history.length]).toEqual(['174', 2]);
     // A re-scan counts again: the anchors once each, the contents kept with their positions cleared.
     q.resetForRescan();
@@ -129,27 +129,23 @@ describe('HTML files', () => {
 
   it('jumps to internal anchors with a history entry and hands other links on as written', async () => {
     const launched: string[] = [];
-    setLaunchHandler((href) => launched.push(href));
-    try {
-      const p = await counted(
-        utf8(
-          '<p><a href="#ch1">go</a> <a href="#none">stay</a> <a href="notes.html#ch1">file</a> ' +
-            '<a href="mailto:a@b.c">mail</a></p><p>filler</p><p id="ch1">Target here</p>',
-        ),
-      );
-      let refreshed = 0;
-      p.updateState = () => refreshed++;
-      await p.next();
-      await p.activateLink(p.curText[0].link!);
-      expect([word(p), p.history.length, refreshed]).toEqual(['Target', 1, 1]);
-      await p.followLink('#none', 0)();
-      expect([word(p), p.history.length, refreshed]).toEqual(['Target', 1, 2]);
-      await p.followLink('notes.html#ch1', 0)();
-      await p.followLink('mailto:a@b.c', 0)();
-      expect(launched).toEqual(['notes.html#ch1', 'mailto:a@b.c']);
-    } finally {
-      setLaunchHandler(() => {});
-    }
+    const launch = (href: string) => void launched.push(href);
+    const p = await counted(
+      utf8(
+        '<p><a href="#ch1">go</a> <a href="#none">stay</a> <a href="notes.html#ch1">file</a> ' +
+          '<a href="mailto:a@b.c">mail</a></p><p>filler</p><p id="ch1">Target here</p>',
+      ),
+    );
+    let refreshed = 0;
+    p.updateState = () => refreshed++;
+    await p.next();
+    await p.activateLink(p.curText[0].link!, launch);
+    expect([word(p), p.history.length, refreshed]).toEqual(['Target', 1, 1]);
+    await p.followLink('#none', 0, launch)();
+    expect([word(p), p.history.length, refreshed]).toEqual(['Target', 1, 2]);
+    await p.followLink('notes.html#ch1', 0, launch)();
+    await p.followLink('mailto:a@b.c', 0, launch)();
+    expect(launched).toEqual(['notes.html#ch1', 'mailto:a@b.c']);
   });
 
   it('shows only pictures written into the file; any other address is a picture that cannot be loaded', async () => {

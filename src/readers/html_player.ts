@@ -3,13 +3,13 @@
 import { selectAll } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
 import { findOne, textContent } from 'domutils';
-import { type BookRow, Chapter, type Id } from '../model/player';
+import { type BookRow, type LinkLauncher, Chapter, type Id } from '../model/player';
 import { decodeBase64 } from '../formats/codecs';
 import { combine_uint8array } from '../formats/palmdoc';
 import { findBody, parseHtmlBytes } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
-import { type AnyContext, launchLink } from './ml_player';
+import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
 /** The text of the document's first title element, untrimmed; null when it has none. */
@@ -129,10 +129,10 @@ export class HtmlPlayer extends EpubPlayer {
     return dataAddressBytes(n.attribs?.['src'] ?? '') ?? new Uint8Array(0);
   }
 
-  override followLink(href: string, _spine: number): () => Promise<void> {
+  override followLink(href: string, _spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     if (href.startsWith('#')) return anchorJump(this, href.slice(1));
     return async () => {
-      launchLink(href);
+      launch(href);
       this.updateState?.();
     };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type BookRow, Count, NodeType, PlayerType } from '../model/player';
 import { allWords, openTestBook, stepText } from './__fixtures__/build_epub';
-import { type MlPlayer, setLaunchHandler } from './ml_player';
+import { type MlPlayer, ignoreLink } from './ml_player';
 import { Fb2Player } from './fb2_player';
 import { MobiPlayer } from './mobi_player';
 import { HtmlPlayer } from './html_player';
@@ -363,7 +363,7 @@ describe('anchors and links', () => {
     await p.next();
     const refresh = vi.fn();
     p.updateState = refresh;
-    await p.activateLink(p.curText[0].link!);
+    await p.activateLink(p.curText[0].link!, ignoreLink);
     expect([stepText(p), p.pastCount.getWords(), p.history.length, refresh.mock.calls.length]).toEqual([
       'c',
       5,
@@ -374,20 +374,19 @@ describe('anchors and links', () => {
     expect(stepText(p)).toBe('go');
     // An anchor of the same part, by fragment only.
     await p.next();
-    await p.activateLink(p.curText[0].link!);
+    await p.activateLink(p.curText[0].link!, ignoreLink);
     expect(stepText(p)).toBe('a');
   });
 
   it('hands links that leave the book to the link dialog and does not jump', async () => {
     const p = await openTestBook(['<p><a href="https://example.org/x">out</a> b</p>']);
     const launched: string[] = [];
-    setLaunchHandler((href) => launched.push(href));
+    const launch = (href: string) => void launched.push(href);
     await p.countPass();
     await p.gotoStart();
     await p.next();
-    await p.activateLink(p.curText[0].link!);
+    await p.activateLink(p.curText[0].link!, launch);
     expect([launched, stepText(p), p.history.length]).toEqual([['https://example.org/x'], 'out', 0]);
-    setLaunchHandler(() => {});
   });
 
   it('finds a phrase that spans several styled spans of a word', async () => {

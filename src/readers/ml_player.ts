@@ -1,16 +1,16 @@
-// The reader core of every marked-up format: word stepping over a document tree, the side texts,
-// positioning by markup trails, crossing document parts, link anchors and the book-row keys.
+// The reader core of every marked-up format: word stepping over a document tree, positioning by
+// markup trails, crossing document parts, link anchors and the book-row keys. The counting pass
+// and the side texts have modules of their own.
 //
 // The walkers and the document loading are synchronous (the parts are parsed in memory), so a
 // step awaits only where a picture is fetched, and the counting pass runs without an await per word.
 import {
   type BookRow,
-  CH_BREAK,
   CH_SPACE,
-  CH_WS,
   Chapter,
   Count,
   Id,
+  type LinkLauncher,
   NodeType,
   Player,
   type Span,
@@ -18,62 +18,22 @@ import {
   type SpanStyle,
   charTable,
 } from '../model/player';
-import type { NodeContext } from './node_context';
+import { CountingPass, type LeafPeek } from './counting_pass';
+import { type NodeContext, skipBlanks } from './node_context';
+import { SideTexts, ZWSP_SPAN, indexOfBreak, isBreak, lastIndexOfBreak } from './side_text';
 
 export type AnyContext = NodeContext<unknown>;
+export type { LeafPeek };
 
-/** The walkers' look-ahead without a cursor (`TreeWalkers.peekInline`). */
-export interface LeafPeek {
-  peekInline(n: unknown, forward: boolean, blocks: boolean): unknown;
-}
-
-/** Where links that leave the book go (the link dialog of the app); replaced by the app at start-up. */
-let launchHandler: (href: string) => void = () => {};
-
-export function setLaunchHandler(handler: (href: string) => void): void {
-  launchHandler = handler;
-}
-
-export function launchLink(href: string): void {
-  launchHandler(href);
-}
+/** A launcher for callers that only follow links inside the book. */
+export const ignoreLink: LinkLauncher = () => {};
 
 /** A stored position names no node of the content (a changed file, another parser version). */
 export class TrailMismatchError extends Error {}
 
-const ZWSP_SPAN = (): Span => ({ text: '\u200b', style: null, link: null });
 const LINK_COLOR = 0xff2196f3;
 
 const isSpaceSym = (c: number) => (charTable[c] & CH_SPACE) !== 0;
-const isBreak = (c: number) => (charTable[c] & CH_BREAK) !== 0;
-
-function indexOfBreak(t: string, from: number): number {
-  for (let i = from; i < t.length; i++) if (charTable[t.charCodeAt(i)] & CH_BREAK) return i;
-  return -1;
-}
-
-function lastIndexOfBreak(t: string, from: number): number {
-  for (let i = Math.min(from, t.length - 1); i >= 0; i--) if (charTable[t.charCodeAt(i)] & CH_BREAK) return i;
-  return -1;
-}
-
-function hasNonBlankFrom(t: string, from: number): boolean {
-  for (let i = Math.max(from, 0); i < t.length; i++) if (!(charTable[t.charCodeAt(i)] & CH_WS)) return true;
-  return false;
-}
-
-function hasNonBlankUpTo(t: string, to: number): boolean {
-  for (let i = Math.min(to, t.length - 1); i >= 0; i--)
-    if (!(charTable[t.charCodeAt(i)] & CH_WS)) return true;
-  return false;
-}
-
-const WS_RUN = new RegExp(Player.mspacesRE.source, 'g');
-
-/** Every run of white space becomes one blank (so no line feed is left). */
-function fold(s: string): string {
-  return s.replace(WS_RUN, ' ').replace(/\n/g, '');
-}
 
 type StepResult = false | 'word' | 'img';
 
@@ -88,27 +48,9 @@ export abstract class MlPlayer extends Player {
    * right after positioning: there is then no step, so a step back uncounts nothing.
    */
   protected leafType: NodeType | null = null;
-  /**
-   * True during the counting pass: its steps move their cursors in place, reuse the spare ones
-   * and join a word's pieces in one span, since nothing outside the pass sees them.
-   */
-  private counting = false;
-  private readonly countSpan: Span = { text: '', style: null, link: null };
-  /** A cursor no one refers to, for the next walk of the counting pass. */
-  private spare: AnyContext | null = null;
-  /** Where a counting step began, to go back to when the book ends. */
-  private savedEnd: AnyContext | null = null;
-  /** The cursor the side texts walk; it never leaves them. */
-  private sideWalk: AnyContext | null = null;
-  /** While counting, the look-ahead of the reader's walkers, and a cursor to read leaf texts with. */
-  private peek: LeafPeek | null = null;
-  private peekCursor: AnyContext | null = null;
-  /**
-   * The first leaf with text that the last word's look-ahead found after leaf `aheadFrom` (null:
-   * none in the block); the search for text after the word goes on from there.
-   */
-  private aheadFrom: unknown = null;
-  private aheadLeaf: unknown = null;
+  /** The counting pass while it runs; its steps then move their cursors in place. */
+  private pass: CountingPass | null = null;
+  private readonly sides = new SideTexts(this);
   /** JSON text of `totalCount` while it is unchanged: many anchors can share one count. */
   private totalJson: { count: Count; json: string } | null = null;
 
@@ -136,8 +78,8 @@ export abstract class MlPlayer extends Player {
   abstract getPrevInlineTextNode(ctx: AnyContext, blockEdges?: boolean): AnyContext | null;
   abstract getNextNode(ctx: AnyContext, scan?: boolean): AnyContext | null;
   abstract getPrevNode(ctx: AnyContext): AnyContext | null;
-  /** The action of a link span: jumps inside the book, or hands an outside link to the link dialog. */
-  abstract followLink(href: string, spine: number): () => Promise<void>;
+  /** The action of a link span: jumps inside the book, or hands an outside link to `launch`. */
+  abstract followLink(href: string, spine: number, launch?: LinkLauncher): () => Promise<void>;
   /** The picture under the cursor: bytes, or a text naming it; null when the element names none. */
   abstract getImageData(ctx: AnyContext): Promise<Uint8Array | string | null> | Uint8Array | string | null;
 
@@ -225,16 +167,11 @@ export abstract class MlPlayer extends Player {
     }
   }
 
-  override async activateLink(link: SpanLink): Promise<void> {
-    await this.followLink(link.href, link.spine ?? 0)();
+  override async activateLink(link: SpanLink, launch: LinkLauncher): Promise<void> {
+    await this.followLink(link.href, link.spine ?? 0, launch)();
   }
 
   // --- display spans --------------------------------------------------------------------
-
-  /** `cursor` made a copy of `from`, or a new copy when there is none of the same kind. */
-  private static reuse(cursor: AnyContext | null, from: AnyContext): AnyContext {
-    return cursor !== null && cursor.constructor === from.constructor ? cursor.copyFrom(from) : from.clone();
-  }
 
   private span(text: string, ctx: AnyContext, scan: boolean, linkColor: boolean): Span {
     if (scan) return { text, style: null, link: null };
@@ -246,8 +183,8 @@ export abstract class MlPlayer extends Player {
   }
 
   private addPiece(piece: string, forward: boolean, first: boolean, scan: boolean): void {
-    if (this.counting) {
-      this.countPiece(piece, first);
+    if (this.pass !== null) {
+      this.countPiece(this.pass, piece, first);
       return;
     }
     if (first) {
@@ -272,22 +209,22 @@ export abstract class MlPlayer extends Player {
    * A piece of a counted word: the pass steps forward only, and a forward word never starts with
    * a blank (they are skipped), so its pieces joined give the same length and classes.
    */
-  private countPiece(piece: string, first: boolean): void {
+  private countPiece(pass: CountingPass, piece: string, first: boolean): void {
     if (first) {
       // The side texts stay empty while counting, but for a block start's zero-width span.
       if (this.prevText.length !== 0) this.prevText = [];
-      if (this.curText.length !== 1 || this.curText[0] !== this.countSpan) this.curText = [this.countSpan];
+      if (this.curText.length !== 1 || this.curText[0] !== pass.span) this.curText = [pass.span];
       this.takeStart();
       this.prevPos = this.nextPos! - 1;
-      this.countSpan.text = piece;
+      pass.span.text = piece;
     } else {
-      this.countSpan.text += piece;
+      pass.span.text += piece;
     }
   }
 
   /** The step starts where the last one ended; while counting, the old start cursor is free. */
   private takeStart(): void {
-    if (this.counting && this.startContext !== this.endContext) this.spare = this.startContext;
+    if (this.pass !== null && this.startContext !== this.endContext) this.pass.free(this.startContext);
     this.startContext = this.endContext;
   }
 
@@ -312,11 +249,13 @@ export abstract class MlPlayer extends Player {
         this.addPiece(t.slice(from), true, first, scan);
         first = false;
       }
-      if (this.counting && this.peek !== null && this.endsAhead(t)) return;
+      const pass = this.pass;
+      if (pass !== null && pass.endsAhead(this.endContext!)) {
+        this.nextPos = t.length;
+        return;
+      }
       // Leaves without text (empty elements, comments) add nothing; the word goes on after them.
-      const walk = this.counting
-        ? (this.spare = MlPlayer.reuse(this.spare, this.endContext!))
-        : this.endContext!.clone();
+      const walk = pass !== null ? pass.walkFrom(this.endContext!) : this.endContext!.clone();
       let n = this.getNextInlineTextNode(walk, true);
       while (n !== null && (n.text ?? '') === '') n = this.getNextInlineTextNode(n, true);
       const nt = n === null ? '' : (n.text ?? '');
@@ -332,63 +271,10 @@ export abstract class MlPlayer extends Player {
         return;
       }
       this.endContext = n;
-      if (n === this.spare) this.spare = null;
+      pass?.took(n);
       this.nextPos = 0;
       t = nt;
     }
-  }
-
-  /**
-   * While counting: whether the word ends at the end of text `t` because the next leaf with text
-   * in the block starts with a break character, or there is none. Looks ahead without a cursor;
-   * a word that may go on is left to the cursor walk, which sets the flags of its next piece.
-   */
-  private endsAhead(t: string): boolean {
-    const from = this.endContext!.node;
-    let n = this.peek!.peekInline(from, true, true);
-    while (n !== null && this.textOf(n) === '') n = this.peek!.peekInline(n, true, true);
-    if (n !== null && !isBreak(this.textOf(n).charCodeAt(0))) return false;
-    this.aheadFrom = from;
-    this.aheadLeaf = n;
-    this.nextPos = t.length;
-    return true;
-  }
-
-  private textOf(n: unknown): string {
-    const c = this.peekCursor!;
-    c.node = n;
-    return c.text ?? '';
-  }
-
-  /** While counting: whether text that is not blank precedes the word in its block. */
-  private countPrevInBlock(): boolean {
-    const ctx = this.startContext!;
-    const pos = this.prevPos!;
-    if (pos >= 0 && hasNonBlankUpTo(ctx.text ?? '', pos)) return true;
-    const blocks = !this.ignoreLinebreaks();
-    let n: unknown = ctx.node;
-    while ((n = this.peek!.peekInline(n, false, blocks)) !== null)
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
-    return false;
-  }
-
-  /** While counting: whether text that is not blank follows the word in its block. */
-  private countNextInBlock(): boolean {
-    const ctx = this.endContext!;
-    const t = ctx.text ?? '';
-    const pos = this.nextPos!;
-    if (pos >= 0 && pos < t.length && hasNonBlankFrom(t, pos)) return true;
-    const blocks = !this.ignoreLinebreaks();
-    let n: unknown = ctx.node;
-    // The look-ahead of the word already passed the leaves without text.
-    if (blocks && pos >= t.length && this.aheadFrom === n) {
-      n = this.aheadLeaf;
-      if (n === null) return false;
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
-    }
-    while ((n = this.peek!.peekInline(n, true, blocks)) !== null)
-      if (hasNonBlankFrom(this.textOf(n), 0)) return true;
-    return false;
   }
 
   /** The word ending at `prevPos` of `startContext`, continued backwards over inline elements. */
@@ -438,8 +324,7 @@ export abstract class MlPlayer extends Player {
     while (true) {
       if (this.leafType === NodeType.text) {
         const t = this.endContext!.text ?? '';
-        let pos = this.nextPos!;
-        while (pos < t.length && charTable[t.charCodeAt(pos)] & CH_SPACE) pos++;
+        const pos = skipBlanks(t, this.nextPos!, CH_SPACE);
         this.nextPos = pos;
         if (pos < t.length) {
           this.forwardWord(scan);
@@ -465,16 +350,16 @@ export abstract class MlPlayer extends Player {
         savedLeaf = this.leafType;
         savedType = this.nodeType;
         // Counting walks the cursor itself and keeps a copy to come back to.
-        if (this.counting) this.savedEnd = MlPlayer.reuse(this.savedEnd, this.endContext!);
+        this.pass?.saveEnd(this.endContext!);
       }
-      let c = this.getNextNode(this.counting ? this.endContext! : this.endContext!.clone(), scan);
+      let c = this.getNextNode(this.pass !== null ? this.endContext! : this.endContext!.clone(), scan);
       let type = c === null ? null : c.getNodeType();
       while (c !== null && type === null) {
         c = this.getNextNode(c, scan);
         type = c === null ? null : c.getNodeType();
       }
       if (c === null) {
-        if (this.counting) savedCtx!.copyFrom(this.savedEnd!);
+        this.pass?.restoreEnd(savedCtx!);
         this.endContext = savedCtx;
         this.nextPos = savedPos;
         this.leafType = savedLeaf;
@@ -573,10 +458,9 @@ export abstract class MlPlayer extends Player {
     const fetches = this.hasOwnProcessImage();
     this.prevText = [];
     this.nextText = [];
-    this.counting = true;
-    this.peek = this.leafPeek();
-    this.peekCursor = this.startContext!.clone();
-    this.aheadFrom = null;
+    const pass = (this.pass = new CountingPass(this.leafPeek(), this.startContext!, () =>
+      this.ignoreLinebreaks(),
+    ));
     try {
       while (true) {
         const r = this.stepNext(true);
@@ -586,13 +470,9 @@ export abstract class MlPlayer extends Player {
         onStep?.();
       }
     } finally {
-      this.counting = false;
-      this.spare = null;
-      this.peek = null;
-      this.peekCursor = null;
-      this.aheadFrom = this.aheadLeaf = null;
+      this.pass = null;
       // The joined span is the pass's own; the reader keeps a copy of it.
-      this.curText = this.curText.map((s) => (s === this.countSpan ? { ...s } : s));
+      this.curText = this.curText.map((s) => (s === pass.span ? { ...s } : s));
     }
   }
 
@@ -612,89 +492,21 @@ export abstract class MlPlayer extends Player {
   }
 
   protected setNextTextSync(minLen: number, scan: boolean): void {
-    if (scan && this.counting && this.peek !== null) {
-      this.nextInBlock = this.countNextInBlock();
-      return;
-    }
-    this.nextInBlock = false;
-    let total = 0;
-    const ctx = this.endContext!;
-    const t = ctx.text ?? '';
-    const pos = this.nextPos!;
-    if (pos >= 0 && pos < t.length) {
-      if (hasNonBlankFrom(t, pos)) {
-        this.nextInBlock = true;
-        if (scan) return;
-      }
-      if (!scan) {
-        const piece = fold(t.slice(pos, pos + Math.max(minLen, 0)));
-        if (piece.length > 0) {
-          this.nextText.push(this.span(piece, ctx, false, false));
-          total += piece.length;
-        }
-      }
-    }
-    let w: AnyContext | null = (this.sideWalk = MlPlayer.reuse(this.sideWalk, ctx));
-    while (w !== null && !(this.nextInBlock && total >= minLen)) {
-      w = this.getNextInlineTextNode(w);
-      if (w === null) break;
-      const nt = w.text ?? '';
-      if (!this.nextInBlock && hasNonBlankFrom(nt, 0)) {
-        this.nextInBlock = true;
-        if (scan) return;
-      }
-      if (!scan && total < minLen) {
-        const piece = fold(nt.slice(0, minLen - total));
-        if (piece.length > 0) {
-          this.nextText.push(this.span(piece, w, false, false));
-          total += piece.length;
-        }
-      }
-    }
+    const pass = this.pass;
+    this.nextInBlock =
+      scan && pass !== null && pass.peek !== null
+        ? pass.nextInBlock(this.endContext!, this.nextPos!)
+        : this.sides.after(this.endContext!, this.nextPos!, minLen, scan, this.nextText);
   }
 
   protected setPrevTextSync(minLen: number, scan: boolean): void {
-    if (scan && this.counting && this.peek !== null) {
-      this.prevInBlock = this.countPrevInBlock();
+    const pass = this.pass;
+    if (scan && pass !== null && pass.peek !== null) {
+      this.prevInBlock = pass.prevInBlock(this.startContext!, this.prevPos!);
       if (!this.prevInBlock) this.prevText.push(ZWSP_SPAN());
       return;
     }
-    this.prevInBlock = false;
-    let total = 0;
-    const ctx = this.startContext!;
-    const pos = this.prevPos!;
-    if (pos >= 0) {
-      const t = ctx.text ?? '';
-      if (hasNonBlankUpTo(t, pos)) {
-        this.prevInBlock = true;
-        if (scan) return;
-      }
-      if (!scan) {
-        const piece = fold(t.slice(Math.max(pos - Math.max(minLen, 0), 0), pos + 1));
-        if (piece.length > 0) {
-          this.prevText.push(this.span(piece, ctx, false, false));
-          total += piece.length;
-        }
-      }
-    }
-    let w: AnyContext | null = (this.sideWalk = MlPlayer.reuse(this.sideWalk, ctx));
-    while (w !== null && !(this.prevInBlock && total >= minLen)) {
-      w = this.getPrevInlineTextNode(w);
-      if (w === null) break;
-      const nt = w.text ?? '';
-      if (!this.prevInBlock && hasNonBlankFrom(nt, 0)) {
-        this.prevInBlock = true;
-        if (scan) return;
-      }
-      if (!scan && total < minLen) {
-        const piece = fold(nt.slice(Math.max(nt.length - (minLen - total), 0)));
-        if (piece.length > 0) {
-          this.prevText.unshift(this.span(piece, w, false, false));
-          total += piece.length;
-        }
-      }
-    }
-    this.prevText.push(ZWSP_SPAN());
+    this.prevInBlock = this.sides.before(this.startContext!, this.prevPos!, minLen, scan, this.prevText);
   }
 
   // --- positioning ----------------------------------------------------------------------

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../fixtures';
 import { PlayerType } from '../model/player';
 import { LIMITS } from '../formats/limits';
 import { buildMobi, u32, type MobiBuild } from '../formats/__fixtures__/build_mobi';
-import { setLaunchHandler } from './ml_player';
 import { MobiPlayer } from './mobi_player';
 import { MobiFile } from '../formats/mobi';
 import { stepText } from './__fixtures__/build_epub';
@@ -107,8 +106,6 @@ describe('real books', () => {
 });
 
 describe('built books', () => {
-  afterEach(() => setLaunchHandler(() => {}));
-
   it('opens a book without EXTH: the full name, no author, no metadata, picture 0 as its cover', async () => {
     const picture = new Uint8Array([1, 2, 3]);
     const p = await openMobi(book('<p>One two.</p>', { fullName: 'Only Name', pictures: [picture] }), {
@@ -173,7 +170,7 @@ describe('built books', () => {
 
   it('jumps to anchors inside the book and hands every other link to the link dialog unchanged', async () => {
     const launched: string[] = [];
-    setLaunchHandler((href) => launched.push(href));
+    const launch = (href: string) => void launched.push(href);
     const bytes = book(
       '<p><a href="#ch1">Jump</a> <a href="notes.html#ch1">notes</a> <a href="mailto:a@b.org">mail</a> ' +
         '<a href="https://example.org/x">web</a></p><p>Skipped here.</p><p id="ch1">Target words.</p>',
@@ -185,7 +182,7 @@ describe('built books', () => {
     while ((await p.next()) && links.length < 4) links.push(p.curText[0].link!.href);
     let updates = 0;
     p.updateState = () => updates++;
-    for (const href of links.slice(1)) await p.followLink(href, 0)();
+    for (const href of links.slice(1)) await p.followLink(href, 0, launch)();
     expect(launched).toEqual(['notes.html#ch1', 'mailto:a@b.org', 'https://example.org/x']);
     await p.followLink('#ch1', 0)();
     expect([stepText(p), p.pastCount.getWords(), p.curHistory, updates]).toEqual(['Target', 7, 1, 4]);

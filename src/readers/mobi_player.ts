@@ -2,12 +2,12 @@
 // document part with the HTML walkers; pictures come from picture records, metadata and cover
 // from the EXTH block.
 import type { Document, Element } from 'domhandler';
-import { type BookRow, Player } from '../model/player';
+import { type BookRow, type LinkLauncher, Player } from '../model/player';
 import { TooLargeError } from '../formats/limits';
 import { MobiFile } from '../formats/mobi';
 import { parseHtml } from '../formats/html_input';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
-import { type AnyContext, launchLink } from './ml_player';
+import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
 /** Row keys copied from the EXTH block under the same name. */
@@ -89,10 +89,10 @@ export class MobiPlayer extends EpubPlayer {
     }
   }
 
-  override followLink(href: string, _spine: number): () => Promise<void> {
+  override followLink(href: string, _spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     return async () => {
       if (!href.startsWith('#')) {
-        launchLink(href);
+        launch(href);
       } else {
         // The first anchor only, awaited before the screen refreshes: jumps never overlap.
         const target = href.slice(1);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type AnyNode, type Element, isTag } from 'domhandler';
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
-import { NodeType } from '../model/player';
+import { CH_WS, NodeType } from '../model/player';
 import { parseHtml } from '../formats/html_input';
-import { HtmlNodeContext, XmlNodeContext, xmlTree } from './node_context';
+import { HtmlNodeContext, XmlNodeContext, skipBlanks, xmlTree } from './node_context';
 import { TreeWalkers, type WalkerHost, htmlWalkers as walker } from './html_walker';
 
 function body(html: string): Element {
@@ -258,5 +258,20 @@ describe('the same walkers over an XML tree', () => {
     const x = new XmlNodeContext(xmlBody, 0, null);
     expect(() => walker.getNextNode(host(), x as never)).toThrow(TypeError);
     expect(() => fb2Like.getNextNode(h, cursor(body('<p>a</p>'), 0) as never)).toThrow(TypeError);
+  });
+});
+
+describe('skipBlanks', () => {
+  const ws = CH_WS;
+  it.each([
+    ['a', 0, 0],
+    ['   a', 0, 3],
+    ['a    ', 1, 5],
+    ['  \t \u00a0  \u3000 b', 0, 9],
+    [' '.repeat(5000) + '\u00a0'.repeat(3) + ' x', 2, 5004],
+    ['    ', 4, 4],
+    ['', 0, 0],
+  ])('in %j from %d stops at %d', (text, from, at) => {
+    expect(skipBlanks(text, from, ws)).toBe(at);
   });
 });

@@ -9,9 +9,30 @@ import {
   isText,
 } from 'domhandler';
 import type { Node as XmlNode, Element as XmlElement } from '@xmldom/xmldom';
-import { NodeType } from '../model/player';
+import { CH_WS, NodeType, charTable } from '../model/player';
 import { childIndex } from '../formats/html_input';
 import type { Tree } from './html_walker';
+
+const NOT_BLANK = /[^ ]/g;
+
+/**
+ * The first index from `pos` whose character has none of the `mask` bits of the character table.
+ * Runs of plain blanks are passed by the pattern engine, many times faster than a loop: a part of
+ * a megabyte of blanks costs little to step over.
+ */
+export function skipBlanks(t: string, pos: number, mask: number): number {
+  while (pos < t.length) {
+    const c = t.charCodeAt(pos);
+    if (!(charTable[c] & mask)) return pos;
+    if (c === 0x20 && t.charCodeAt(pos + 1) === 0x20) {
+      NOT_BLANK.lastIndex = pos;
+      const m = NOT_BLANK.exec(t);
+      if (m === null) return t.length;
+      pos = m.index;
+    } else pos++;
+  }
+  return pos;
+}
 
 type FlagName = 'bold' | 'italic' | 'underline' | 'strike' | 'href';
 
@@ -67,13 +88,42 @@ export abstract class NodeContext<N = unknown> {
     if (n !== this.textOf) {
       this.textOf = n;
       this.textValue = this.readText();
+      this.firstWord = this.lastWord = -2;
     }
     return this.textValue;
   }
 
   private textOf: N | null = null;
   private textValue: string | null = null;
+  /** Where the text's first and last characters that are not blank are; -2: not looked for yet. */
+  private firstWord = -2;
+  private lastWord = -2;
   protected abstract readText(): string | null;
+
+  private edges(): void {
+    const t = this.text ?? '';
+    if (this.firstWord !== -2) return;
+    const i = skipBlanks(t, 0, CH_WS);
+    this.firstWord = i < t.length ? i : -1;
+    let j = t.length - 1;
+    if (this.firstWord !== -1) while (j > 0 && charTable[t.charCodeAt(j)] & CH_WS) j--;
+    this.lastWord = this.firstWord === -1 ? -1 : j;
+  }
+
+  /**
+   * Whether text that is not blank lies at `pos` or after it. Answered from the text's edges,
+   * found once per node: a step beside a long run of blanks does not scan it again.
+   */
+  hasTextFrom(pos: number): boolean {
+    this.edges();
+    return this.lastWord >= Math.max(pos, 0);
+  }
+
+  /** Whether text that is not blank lies at `pos` or before it. */
+  hasTextUpTo(pos: number): boolean {
+    this.edges();
+    return this.firstWord !== -1 && this.firstWord <= pos;
+  }
   /** The local name when the node is an element, else null. */
   abstract get elementName(): string | null;
   /** The anchor an element names (the id a link's fragment points at), or null. */
@@ -92,6 +142,8 @@ export abstract class NodeContext<N = unknown> {
     this.spine = o.spine;
     this.textOf = o.textOf;
     this.textValue = o.textValue;
+    this.firstWord = o.firstWord;
+    this.lastWord = o.lastWord;
     return o.copyFlagsTo(this);
   }
 
@@ -121,6 +173,13 @@ export abstract class NodeContext<N = unknown> {
     if (flag === 'href') this.href = null;
     else this[flag] = false;
   }
+}
+
+/** `cursor` made a copy of `from`, or a new copy when there is none of the same kind. */
+export function reuseCursor<C extends NodeContext<unknown>>(cursor: C | null, from: C): C {
+  return cursor !== null && cursor.constructor === from.constructor
+    ? cursor.copyFrom(from)
+    : (from.clone() as C);
 }
 
 // Text inside these elements is program code or style rules, never words.

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
 import { LIMITS } from '../formats/limits';
-import { setLaunchHandler } from './ml_player';
 import { MAX_PREFETCHED, WebPlayer, setPicturePrefetcher } from './web_player';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -39,7 +38,6 @@ async function steps(p: Player): Promise<[string, string][]> {
 
 afterEach(() => {
   setPicturePrefetcher(() => Promise.resolve());
-  setLaunchHandler(() => {});
 });
 
 const NEWS = `<!doctype html><html><head><title>Storm hits the coast</title>
@@ -219,12 +217,12 @@ describe('addresses', () => {
 
   it('offers outside links made absolute; an anchor that is not there only refreshes', async () => {
     const launched: string[] = [];
-    setLaunchHandler((href) => launched.push(href));
+    const launch = (href: string) => void launched.push(href);
     const p = await counted(`<p>${long('words')}</p>`, { url: 'https://h.test/a/b.html' });
     let refreshed = 0;
     p.updateState = () => refreshed++;
     await p.next();
-    await p.followLink('page2.html', 0)();
+    await p.followLink('page2.html', 0, launch)();
     await p.followLink('#top', 0)();
     expect([launched, refreshed, p.history.length, word(p)]).toEqual([
       ['https://h.test/a/page2.html'],

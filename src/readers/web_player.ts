@@ -16,14 +16,14 @@ import {
 import { findAll, findOne } from 'domutils';
 import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { type BookRow, CH_WS, type PlayerState, charTable } from '../model/player';
+import { type BookRow, type LinkLauncher, CH_WS, type PlayerState, charTable } from '../model/player';
 import { parseHtmlBytes, parseHtmlFragment } from '../formats/html_input';
 import { LIMITS, checkSize } from '../formats/limits';
 import { type PageSource, charsetOf } from '../platform/page_fetch';
 import { mayLoadPicture, prefetchPicture } from '../platform/picture_prefetch';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { anchorJump, anchoredChapters, dataAddressBytes, documentTitle, linkChapters } from './html_player';
-import { type AnyContext, launchLink } from './ml_player';
+import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
 /** How pictures are fetched ahead; completes when one has loaded. Tests replace it. */
@@ -404,10 +404,10 @@ export class WebPlayer extends EpubPlayer {
       this.imageUrls.push(picture);
   }
 
-  override followLink(href: string, _spine: number): () => Promise<void> {
+  override followLink(href: string, _spine: number, launch: LinkLauncher = ignoreLink): () => Promise<void> {
     if (href.startsWith('#')) return anchorJump(this, href.slice(1));
     return async () => {
-      launchLink(this.getAbsolutePath(href));
+      launch(this.getAbsolutePath(href));
       this.updateState?.();
     };
   }

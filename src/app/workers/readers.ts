@@ -10,8 +10,6 @@ import { HtmlPlayer } from '../../readers/html_player';
 import { MobiPlayer } from '../../readers/mobi_player';
 import { WebPlayer } from '../../readers/web_player';
 
-export { setLaunchHandler } from '../../readers/ml_player';
-
 type ReaderClass = new (row: BookRow, charsLen: number) => Player;
 
 const READERS: { readonly [T in PlayerType]: ReaderClass } = {

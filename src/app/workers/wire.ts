@@ -6,34 +6,18 @@ import { Player, type PlayerState } from '../../model/player';
 import { failureText } from '../failure';
 
 let readers: Promise<typeof import('./readers')> | null = null;
-const waiting: ((r: typeof import('./readers')) => void)[] = [];
 
 /**
  * The readers of every kind, for rebuilding snapshots. The screen loads them once a worker runs,
  * not at its start: they hold every parser, and the first screen needs none.
  */
 export function loadReaders(): Promise<typeof import('./readers')> {
-  if (readers === null) {
-    // A failed load is tried again next time (a lost connection, files replaced on the server).
-    readers = import('./readers').catch((e: unknown) => {
-      readers = null;
-      throw e;
-    });
-    // Before anything that awaits the readers: a rebuilt reader finds what these set up. After a
-    // failed load they wait for the next one.
-    const pending = waiting.splice(0);
-    void readers.then(
-      (r) => pending.forEach((fn) => fn(r)),
-      () => waiting.push(...pending),
-    );
-  }
+  // A failed load is tried again next time (a lost connection, files replaced on the server).
+  readers ??= import('./readers').catch((e: unknown) => {
+    readers = null;
+    throw e;
+  });
   return readers;
-}
-
-/** Runs `fn` with the readers once they are loaded (at once when they are), without loading them. */
-export function onReadersLoaded(fn: (r: typeof import('./readers')) => void): void {
-  if (readers === null) waiting.push(fn);
-  else void readers.then(fn, () => undefined);
 }
 
 const PLAYER = '__kestoPlayer';
