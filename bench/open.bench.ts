@@ -338,7 +338,7 @@ async function emptyStartup(browser: Browser): Promise<Row> {
       undefined,
       { timeout: 60_000, polling: 'raf' },
     );
-    const t = (await at.jsonValue());
+    const t = await at.jsonValue();
     times.push(t);
     tasks.push(await longestTask(page, 0, t));
   }
