@@ -1,5 +1,9 @@
 // The Chromium half of a benchmark: its page module bundled with Vite, run in a blank page of the
 // system's Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
@@ -29,4 +33,15 @@ export async function inBlankPage<T>(fn: (page: Page) => Promise<T>, script?: st
   } finally {
     await browser.close();
   }
+}
+
+/** The built app to serve: BENCH_DIST when set, else a fresh build in a temporary folder that `done` removes. */
+export function builtApp(): { dist: string; done: () => void } {
+  const given = process.env.BENCH_DIST;
+  if (given) return { dist: given, done: () => {} };
+  const dist = mkdtempSync(path.join(tmpdir(), 'kesto-bench-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
+  return { dist, done: () => rmSync(dist, { recursive: true, force: true }) };
 }

@@ -13,14 +13,11 @@
 // BENCH_PORT (default 4292) and drives Debian's Chromium (CHROMIUM_PATH, else chromium from PATH).
 // BENCH_PART=worker or BENCH_PART=app runs one half; BENCH_PART=startup only the reload to the
 // empty screen.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { bundleForPage } from './chromium_page';
+import { builtApp, bundleForPage } from './chromium_page';
 import { startServer } from '../server/main';
 import { PlayerType } from '../src/model/player';
 import { fixtureBytes, median, printTable, type Row } from './harness';
@@ -352,15 +349,8 @@ async function emptyStartup(browser: Browser): Promise<Row> {
 
 export async function run(): Promise<void> {
   const list = books();
-  let dist = process.env.BENCH_DIST;
-  let tmp: string | null = null;
-  if (!dist) {
-    tmp = mkdtempSync(path.join(tmpdir(), 'kesto-bench-'));
-    execFileSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'error'], {
-      stdio: 'inherit',
-    });
-    dist = tmp;
-  }
+  const app = builtApp();
+  const dist = app.dist;
   const server = await startServer({ port: PORT, root: dist, allowLoopback: false });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -395,6 +385,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    app.done();
   }
 }

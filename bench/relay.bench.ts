@@ -7,16 +7,16 @@
 // memory is its own: BENCH_SERVER names its main file (default server/main.ts, so an older server
 // can be measured alike), BENCH_PORT its port (default 4293). Builds the app into a temporary folder
 // unless BENCH_DIST names one. Only loopback servers this run starts are contacted.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { printTable } from './harness';
+import { builtApp } from './chromium_page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_PORT ?? 4293);
@@ -92,15 +92,8 @@ function relayed(link: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  let dist = process.env.BENCH_DIST;
-  let tmp: string | null = null;
-  if (!dist) {
-    tmp = mkdtempSync(path.join(tmpdir(), 'kesto-bench-'));
-    execFileSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'error'], {
-      stdio: 'inherit',
-    });
-    dist = tmp;
-  }
+  const app = builtApp();
+  const dist = app.dist;
   const site = await slowSite();
   const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/big.html`;
   const server = await startAppServer(dist);
@@ -158,6 +151,6 @@ export async function run(): Promise<void> {
     server.kill();
     site.closeAllConnections();
     site.close();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    app.done();
   }
 }

@@ -11,6 +11,7 @@ import {
   Count,
   Id,
   type LinkLauncher,
+  NO_TEXT,
   NodeType,
   Player,
   type Span,
@@ -569,7 +570,7 @@ export abstract class MlPlayer extends Player {
     // A counting pass starts here: it records every anchor afresh, once.
     if (scan && !this.search) this.ids = [];
     const c = this.getNextSpineFirstLeafNode(-1, scan);
-    if (c === null) throw new Error('The book has no text');
+    if (c === null) throw new Error(NO_TEXT);
     this.place(c);
     // A leading picture: the next step shows it, a step back finds nothing before it.
     this.prevPos = this.leafType === NodeType.img ? -2 : -1;
@@ -582,7 +583,7 @@ export abstract class MlPlayer extends Player {
 
   async gotoEnd(_opts: { scan?: boolean } = {}): Promise<void> {
     const c = this.getPrevSpineLastLeafNode(this.spineCount);
-    if (c === null) throw new Error('The book has no text');
+    if (c === null) throw new Error(NO_TEXT);
     this.place(c);
     this.prevPos = this.leafType === NodeType.img ? -1 : Math.max((c.text ?? '').length - 1, 0);
     this.nextPos = 0;
