@@ -282,13 +282,36 @@ describe('lifecycle', () => {
     },
   );
 
-  it('paused without an open text only stores the settings', () => {
+  it('paused without an open text only stores the settings', async () => {
     const env = setup();
     env.s.initState();
+    await flush();
     env.lifecycle[0]('paused');
     expect(env.db.storeSettings).toHaveBeenCalledTimes(1);
     expect(env.db.updateBook).not.toHaveBeenCalled();
   });
+
+  it.each(['paused', 'inactive'] as const)(
+    '%s before the stored settings are read keeps them: nothing is written until they are in',
+    async (st) => {
+      const load = deferred<Record<string, unknown>>();
+      const db = fakeDb({ loadSettings: vi.fn(() => load.promise) });
+      const env = setup({ db });
+      env.s.initState();
+      await flush();
+      env.lifecycle[0](st);
+      env.s.speedInc();
+      env.lifecycle[0](st);
+      expect(db.storeSettings).not.toHaveBeenCalled();
+      load.resolve({ delayWord: 150, bg: 0xff000000, seenInfo: true });
+      await flush();
+      env.lifecycle[0](st);
+      expect(db.storeSettings).toHaveBeenCalledTimes(1);
+      expect(db.storeSettings).toHaveBeenCalledWith(
+        expect.objectContaining({ delayWord: 150, bg: 0xff000000, seenInfo: true }),
+      );
+    },
+  );
 
   it.each([
     [true, true],

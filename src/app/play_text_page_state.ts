@@ -360,7 +360,9 @@ export class PlayTextPageState extends Store {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'paused' || state === 'inactive') {
-      this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
+      // Not before the stored settings are in: the defaults would replace the user's own.
+      if (this.settingsWrites.known)
+        this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
       if (this.player) {
         this.stopPlay();
         // Posted while the page goes away, this write may die with the database worker; the
