@@ -249,7 +249,6 @@ export const DRAG_STEP = 20.0;
 /** The pinch keeps the font size in this range, whatever the fingers do. */
 export const MIN_FONT_SIZE = 6;
 export const MAX_FONT_SIZE = 400;
-const DEFAULT_FONT_SIZE = 40.0;
 
 // Gestures act only on an open text while nothing else owns the reader.
 const canAct = (s: PlayTextPageState): boolean => s.player !== null && s.isIdle();
@@ -279,7 +278,7 @@ export function onDragStart(s: PlayTextPageState): void {
  */
 export function onDragUpdate(s: PlayTextPageState, dx: number): Promise<void> {
   if (!canAct(s) || !Number.isFinite(dx)) return Promise.resolve();
-  s.dragDistance += s.settings.rtl === true ? -dx : dx;
+  s.dragDistance += s.prefs.rtl ? -dx : dx;
   let back: boolean;
   if (s.dragDistance >= DRAG_STEP) back = true;
   else if (s.dragDistance <= -DRAG_STEP) back = false;
@@ -308,11 +307,10 @@ export const onScaleEnd = onGestureEnd;
 
 /** The `top` entries that serve the present screen height (keys within less than 80 of it). */
 function servingTopKeys(s: PlayTextPageState): { top: Record<string, unknown>; keys: string[] } | null {
-  const top = s.settings.top;
-  if (!top || typeof top !== 'object' || Array.isArray(top)) return null;
-  const map = top as Record<string, unknown>;
-  const keys = Object.keys(map).filter((k) => Math.abs(parseFloat(k) - s.screenHeight) < 80);
-  return { top: map, keys };
+  const top = s.prefs.top;
+  if (!top) return null;
+  const keys = Object.keys(top).filter((k) => Math.abs(parseFloat(k) - s.screenHeight) < 80);
+  return { top, keys };
 }
 
 const scalable = (s: PlayTextPageState): boolean => canAct(s) && (s.player?.curText.length ?? 0) > 0;
@@ -320,8 +318,8 @@ const scalable = (s: PlayTextPageState): boolean => canAct(s) && (s.player?.curT
 export function onScaleStart(s: PlayTextPageState, focal: Point): void {
   if (!scalable(s)) return;
   pauseForGesture(s);
-  const fs = s.settings.fontSize;
-  s.pinchStartFontSize = typeof fs === 'number' && Number.isFinite(fs) && fs > 0 ? fs : DEFAULT_FONT_SIZE;
+  // A size that is no positive finite number starts from the default size.
+  s.pinchStartFontSize = s.prefs.fontSize;
   s.pinchStartFocalY = focal.y;
   const serving = servingTopKeys(s);
   if (serving) {
@@ -337,7 +335,7 @@ export function onScaleUpdate(s: PlayTextPageState, scale: number, focal: Point)
   const fs = s.pinchStartFontSize * scale;
   // A degenerate pinch (zero spread, a lost pointer) must not leave an unusable size behind.
   if (Number.isFinite(fs) && fs > 0)
-    s.settings.fontSize = Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, fs));
+    s.prefs.set('fontSize', Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, fs)));
   const newTop = s.pinchStartTop + (focal.y - s.pinchStartFocalY);
   const serving = servingTopKeys(s);
   if (serving && Number.isFinite(newTop) && newTop < s.screenHeight) {

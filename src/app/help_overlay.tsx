@@ -9,8 +9,8 @@ const ACCENT = '#FFBC05';
 
 /** Widths of the overlay's side columns: the skip zones' widths. */
 export function helpColumns(s: PlayTextPageState): { left: number; right: number } {
-  const w = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : s.screenWidth / 3);
-  return { left: w(s.settings.widthBackward), right: w(s.settings.widthForward) };
+  const third = s.screenWidth / 3;
+  return { left: s.prefs.widthBackward ?? third, right: s.prefs.widthForward ?? third };
 }
 
 function Glyph({

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Player } from '../model/player';
 import { Locales } from './localization';
-import { PlayTextPageState, codesToText, defaultSettings } from './play_text_page_state';
+import { PlayTextPageState, codesToText, defaultSettings, type Settings } from './play_text_page_state';
 import type { BookRow } from './services';
 import { fakeDb, fakeOperations, fakeServices } from './__fixtures__/fakes';
+import { Count } from '../model/count';
+import { ODD_SETTINGS_JSON } from '../model/__fixtures__/odd_settings';
+import { speedFigure } from '../model/speed';
+import { helpColumns } from './help_overlay';
+import { controlBarShown, topMargin } from './reading_view_model';
 
 // ---- fakes -------------------------------------------------------------------------------------
 
@@ -282,13 +287,36 @@ describe('lifecycle', () => {
     },
   );
 
-  it('paused without an open text only stores the settings', () => {
+  it('paused without an open text only stores the settings', async () => {
     const env = setup();
     env.s.initState();
+    await flush();
     env.lifecycle[0]('paused');
     expect(env.db.storeSettings).toHaveBeenCalledTimes(1);
     expect(env.db.updateBook).not.toHaveBeenCalled();
   });
+
+  it.each(['paused', 'inactive'] as const)(
+    '%s before the stored settings are read keeps them: nothing is written until they are in',
+    async (st) => {
+      const load = deferred<Record<string, unknown>>();
+      const db = fakeDb({ loadSettings: vi.fn(() => load.promise) });
+      const env = setup({ db });
+      env.s.initState();
+      await flush();
+      env.lifecycle[0](st);
+      env.s.speedInc();
+      env.lifecycle[0](st);
+      expect(db.storeSettings).not.toHaveBeenCalled();
+      load.resolve({ delayWord: 150, bg: 0xff000000, seenInfo: true });
+      await flush();
+      env.lifecycle[0](st);
+      expect(db.storeSettings).toHaveBeenCalledTimes(1);
+      expect(db.storeSettings).toHaveBeenCalledWith(
+        expect.objectContaining({ delayWord: 150, bg: 0xff000000, seenInfo: true }),
+      );
+    },
+  );
 
   it.each([
     [true, true],
@@ -679,6 +707,33 @@ describe('the settings', () => {
       'Die Einstellungen konnten nicht gespeichert werden. Exception: SQLITE_IOERR: sqlite3 result code 10: disk I/O error',
     ]);
     vi.restoreAllMocks();
+  });
+});
+
+describe('the stored settings map', () => {
+  it('comes back byte for byte after the screen has read it, odd values and unknown keys included', async () => {
+    const written: string[] = [];
+    const db = fakeDb({
+      loadSettings: vi.fn(async () => JSON.parse(ODD_SETTINGS_JSON) as Settings),
+      storeSettings: vi.fn(async (map: Settings) => void written.push(JSON.stringify(map))),
+    });
+    const env = withPlayer(setup({ db }));
+    env.s.initState();
+    await flush();
+    // What the screen reads while it shows a text and plays it.
+    expect(env.s.prefs.fontSize).toBe(40);
+    expect(controlBarShown(env.s)).toBe(false);
+    expect(topMargin(env.s.settings, env.s.screenHeight, 0)).toBe(0);
+    expect(helpColumns(env.s)).toEqual({ left: 100, right: 100 });
+    expect(speedFigure(Count.parse('{"words": {"3": 10}}'), env.s.settings)).toBe(300);
+    env.s.tapPosition = { x: 150, y: 300 };
+    await env.s.onContentTap();
+    expect(env.s.playing).toBe(true);
+    env.s.updateDelaySettings();
+    expect(env.s.delayWordController.text).toBe('fast');
+    env.idleTimers.fire();
+    env.lifecycle[0]('paused');
+    expect(written).toEqual([ODD_SETTINGS_JSON]);
   });
 });
 

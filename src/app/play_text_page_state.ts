@@ -2,7 +2,13 @@
 // A plain class (no React): views subscribe to it and render from its fields.
 import type { Chapter, Player, SpanLink } from '../model/player';
 import { roundHalfAway } from '../model/numbers';
-import { defaultSettings, DELAY_KEYS, type Settings } from '../model/settings';
+import {
+  defaultSettings,
+  DELAY_KEYS,
+  settingsView,
+  type Settings,
+  type SettingsView,
+} from '../model/settings';
 import { speedDec, speedInc } from '../model/speed';
 import type { HostArg } from '../platform/host_channel';
 import { Store } from '../platform/store';
@@ -85,6 +91,7 @@ export class PlayTextPageState extends Store {
   pinchStartTop = 0.0;
   pickedColor: number | null = null;
   readonly stopwatch: Stopwatch;
+  /** The settings map, as it is stored; read it through `prefs`. */
   settings: Settings = defaultSettings();
   readonly delayWordController = new TextController();
   readonly delayImageController = new TextController();
@@ -155,6 +162,11 @@ export class PlayTextPageState extends Store {
       write: (settings) => services.db.storeSettings(settings, { wait: true }),
       written: (e) => (e === null ? this.writeSucceeded('settings') : this.writeFailed('settings', e)),
     });
+  }
+
+  /** The settings, typed (see settings.ts); writes go into the map. */
+  get prefs(): SettingsView {
+    return settingsView(this.settings);
   }
 
   get fadeAnimation(): number {
@@ -299,11 +311,12 @@ export class PlayTextPageState extends Store {
       this.settingsWrites.loaded();
       this.setState();
       this.updateDelaySettings();
-      const lwm = this.settings.longWordMin;
+      // The fields show what is stored, as the user typed it.
+      const lwm = this.prefs.raw('longWordMin');
       this.longWordMinController.text =
         lwm === null || lwm === undefined ? '' : String(Math.trunc(Number(lwm)));
-      this.widthForwardController.text = doubleText(this.settings.widthForward);
-      this.widthBackwardController.text = doubleText(this.settings.widthBackward);
+      this.widthForwardController.text = doubleText(this.prefs.raw('widthForward'));
+      this.widthBackwardController.text = doubleText(this.prefs.raw('widthBackward'));
       // Only the newest row is needed here, not the whole library.
       let row: BookRow | null;
       try {
@@ -348,10 +361,10 @@ export class PlayTextPageState extends Store {
   }
 
   updateTopMargin(): void {
-    let top = this.settings.top as Record<string, unknown> | null | undefined;
-    if (!top || typeof top !== 'object') {
+    let top = this.prefs.top;
+    if (!top) {
       top = {};
-      this.settings.top = top;
+      this.prefs.set('top', top);
     }
     const h = this.screenHeight;
     const serves = Object.keys(top).some((k) => Math.abs(parseFloat(k) - h) < 80);
@@ -360,7 +373,9 @@ export class PlayTextPageState extends Store {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'paused' || state === 'inactive') {
-      this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
+      // Not before the stored settings are in: the defaults would replace the user's own.
+      if (this.settingsWrites.known)
+        this.services.db.storeSettings(this.settings).catch((e) => console.error(e));
       if (this.player) {
         this.stopPlay();
         // Posted while the page goes away, this write may die with the database worker; the
@@ -436,12 +451,12 @@ export class PlayTextPageState extends Store {
   async onContentTap(): Promise<void> {
     if (!this.player || !this.isIdle()) return;
     const x = this.tapPosition?.x ?? this.screenWidth / 2;
-    const wb = zoneWidth(this.settings.widthBackward, this.screenWidth);
+    const wb = this.prefs.widthBackward ?? this.screenWidth / 3;
     if (x < wb) {
       await this.skipPrev();
       return;
     }
-    const wf = zoneWidth(this.settings.widthForward, this.screenWidth);
+    const wf = this.prefs.widthForward ?? this.screenWidth / 3;
     if (this.screenWidth - x <= wf) {
       await this.skipNext();
       return;
@@ -484,14 +499,14 @@ export class PlayTextPageState extends Store {
 
   /** The introduction's "DONE". */
   finishIntroduction(): void {
-    this.settings.seenInfo = true;
+    this.prefs.set('seenInfo', true);
     this.settingsWrites.storeNow();
     this.setState();
   }
 
   /** A tap on the time label. */
   toggleElapsedTime(): void {
-    this.setState(() => (this.settings.showElapsedTime = this.settings.showElapsedTime !== true));
+    this.setState(() => this.prefs.set('showElapsedTime', !this.prefs.showElapsedTime));
   }
 
   // --- the operations of other files (see ScreenOperations) ---
@@ -516,7 +531,7 @@ export class PlayTextPageState extends Store {
 
   /** Copies the six delays from the settings map into their fields; stores and rebuilds nothing. */
   updateDelaySettings(): void {
-    for (const key of DELAY_KEYS) this[`${key}Controller`].text = integerText(this.settings[key]);
+    for (const key of DELAY_KEYS) this[`${key}Controller`].text = integerText(this.prefs.raw(key));
   }
 
   /** Faster: the control bar's plus. */
@@ -524,8 +539,4 @@ export class PlayTextPageState extends Store {
 
   /** Slower: the control bar's minus. */
   speedDec = (): void => speedDec(this);
-}
-
-function zoneWidth(v: unknown, screenWidth: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : screenWidth / 3;
 }

@@ -3,7 +3,7 @@
 // the display kept on). A generation number stops a tick that a pause or skip overtook.
 import type { Player } from '../model/player';
 import { roundHalfAway } from '../model/numbers';
-import { clampTimerDelay, type Settings } from '../model/settings';
+import { clampTimerDelay, type Settings, type SettingsView } from '../model/settings';
 import type { PositionWriter } from './position_writer';
 import type { FadeController, Stopwatch } from './screen_parts';
 import type { Services, TimerHandle } from './services';
@@ -15,6 +15,7 @@ export interface PlaybackScreen {
   timer: TimerHandle | null;
   playGen: number;
   settings: Settings;
+  readonly prefs: SettingsView;
   showSearch: boolean;
   readonly disposed: boolean;
   readonly services: Pick<Services, 'timers' | 'systemBars' | 'wakeLock'>;
@@ -93,10 +94,10 @@ export class Playback {
     if (this.s.timer === null) {
       if (!this.s.player) return;
       this.s.services.systemBars.show({
-        status: this.s.settings.topOverlay !== true,
-        navigation: this.s.settings.bottomOverlay !== true,
+        status: !this.s.prefs.topOverlay,
+        navigation: !this.s.prefs.bottomOverlay,
       });
-      if (this.s.settings.appBar === true) this.s.fadeController.forward();
+      if (this.s.prefs.appBar) this.s.fadeController.forward();
       this.s.showSearch = false;
       this.s.playGen++;
       const gen = this.s.playGen;

@@ -85,8 +85,8 @@ function useSurfaceHandlers(
 export type DrawerBuilder = (s: PlayTextPageState) => ReactNode;
 
 export function ReadingScreen({ s, drawer }: { s: PlayTextPageState; drawer: DrawerBuilder }) {
-  if (s.settings.seenInfo === false) return <Introduction s={s} />;
-  const bg = cssColor(backgroundColor(s.settings.bg));
+  if (s.prefs.seenInfo === false) return <Introduction s={s} />;
+  const bg = cssColor(backgroundColor(s.prefs.bg));
   const showBar = controlBarShown(s);
   // Clipped, not hidden: a focused control (the menu button, when the menu gives focus back) must
   // not scroll the frame.
@@ -214,7 +214,7 @@ function Centered({ children }: { children: ReactNode }) {
 function Body({ s }: { s: PlayTextPageState }) {
   const t = (k: string) => s.locales.t(k);
   // On a dark background the texts turn light, or they could not be read.
-  const light = isDarkBackground(backgroundColor(s.settings.bg)) ? 'rgba(255, 255, 255, 0.7)' : null;
+  const light = isDarkBackground(backgroundColor(s.prefs.bg)) ? 'rgba(255, 255, 255, 0.7)' : null;
   // A file chosen here waits for the other tab to let go of the library: say why nothing happens.
   const elsewhere = !s.player && s.openElsewhere && (
     <Typography data-testid="elsewhere" sx={{ m: '15px', fontSize: 17, color: light ?? 'rgba(0,0,0,0.65)' }}>
@@ -368,12 +368,10 @@ function Spans(props: { s: PlayTextPageState; spans: readonly Span[] | undefined
 /** The current word between its side texts. */
 function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) {
   const p = s.player!;
-  const st = s.settings;
-  const rtl = st.rtl === true;
-  const fontSize = Number(st.fontSize) > 0 ? Number(st.fontSize) : 40;
-  const m = topMargin(st, s.screenHeight, s.topInset);
+  const { rtl, fontSize, sideColor, color } = s.prefs;
+  const m = topMargin(s.settings, s.screenHeight, s.topInset);
   const dir = rtl ? 'rtl' : 'ltr';
-  const side = cssColor(st.sideColor, 0xffd0d0d0);
+  const side = cssColor(sideColor);
   const text: CSSProperties = {
     fontFamily: FONT,
     fontSize,
@@ -427,7 +425,7 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
         ref={word}
         data-testid="word"
         data-fit=""
-        style={{ ...text, color: cssColor(st.color), flex: 'none' }}
+        style={{ ...text, color: cssColor(color), flex: 'none' }}
       >
         {ZWSP}
         <Spans s={s} spans={p.curText} armedLink={armedLink} />
@@ -452,7 +450,7 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
 function ControlBar({ s }: { s: PlayTextPageState }) {
   const width = s.screenWidth - 16 - s.sideInsets;
   const t = (k: string) => s.locales.t(k);
-  const color = controlColor(backgroundColor(s.settings.bg));
+  const color = controlColor(backgroundColor(s.prefs.bg));
   // Snack bars stand above the bar while it is shown.
   const layers = useContext(UiLayersContext);
   useLayoutEffect(() => {

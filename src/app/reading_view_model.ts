@@ -3,6 +3,7 @@
 import { Count } from '../model/count';
 import { PlayerType } from '../model/player';
 import { roundHalfAway } from '../model/numbers';
+import { settingsView } from '../model/settings';
 import type { PlayTextPageState, Settings } from './play_text_page_state';
 
 export const TITLE_BAR_HEIGHT = 56;
@@ -90,10 +91,9 @@ export function readingTimes(s: PlayTextPageState): Times | null {
 
 /** The time label: elapsed or remaining time, and the speed when it is at least 1. */
 export function timeLabelText(s: PlayTextPageState, times: Times): string {
-  const t =
-    s.settings.showElapsedTime === true
-      ? Math.max(0, times.past - times.start)
-      : Math.min(0, times.past - times.end);
+  const t = s.prefs.showElapsedTime
+    ? Math.max(0, times.past - times.start)
+    : Math.min(0, times.past - times.end);
   let text = Count.timeToString(t);
   if (times.speed >= 1) text += ` • ${times.speed} ${s.locales.t('w/m')}`;
   return text;
@@ -108,11 +108,10 @@ export function progressWidth(screenWidth: number, times: Times): number {
 
 /** The word line's distance from the top of the body. */
 export function topMargin(settings: Settings, screenHeight: number, topInset: number): number {
-  const top = settings.top;
-  const fontSize = Number(settings.fontSize);
+  const { top, fontSize } = settingsView(settings);
   let m = 0;
-  if (top && typeof top === 'object') {
-    for (const [k, v] of Object.entries(top as Record<string, unknown>)) {
+  if (top) {
+    for (const [k, v] of Object.entries(top)) {
       if (Math.abs(parseFloat(k) - screenHeight) < 80) {
         m = Math.max(0, Number(v) - topInset - TITLE_BAR_HEIGHT - fontSize / 2);
       }
@@ -125,11 +124,11 @@ export function topMargin(settings: Settings, screenHeight: number, topInset: nu
 export function controlBarShown(s: PlayTextPageState): boolean {
   return (
     s.player !== null &&
-    s.settings.playButton === true &&
+    s.prefs.playButton &&
     s.loading !== true &&
     s.searchTag === -1 &&
     s.showHelp !== true &&
-    s.settings.seenInfo === true
+    s.prefs.seenInfo === true
   );
 }
 

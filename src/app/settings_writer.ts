@@ -33,6 +33,11 @@ export class SettingsWriter {
     private readonly restMs = SETTINGS_WRITE_MS,
   ) {}
 
+  /** Whether the stored settings were taken in: before, a write would put the defaults over them. */
+  get known(): boolean {
+    return this.lastJson !== null;
+  }
+
   /** The stored settings were taken in: from now on a change to them is written. */
   loaded(): void {
     this.lastJson = this.seenJson = JSON.stringify(this.host.settings());

@@ -1,7 +1,7 @@
 // Speed buttons: the speed is nothing but the word delays, scaled by one fixed factor.
 import type { Count } from './count';
 import { roundHalfAway } from './numbers';
-import { readDelay, type Settings } from './settings';
+import { settingsView, type Settings } from './settings';
 
 /** The delays the speed buttons scale, in the order they are changed. */
 export const SPEED_KEYS = [
@@ -34,10 +34,9 @@ export interface SpeedHost {
 // A delay that is not a number (an emptied field) scales from its last valid value, else its
 // default, as the display times read it.
 function scaleDelays(s: SpeedHost, step: (v: number) => number): void {
-  for (const key of SPEED_KEYS) {
-    s.settings[key] = step(readDelay(s.settings, key));
-    readDelay(s.settings, key); // the new value is the last valid one from now on
-  }
+  const view = settingsView(s.settings);
+  // The new value is the last valid one from now on.
+  for (const key of SPEED_KEYS) view.set(key, step(view[key]));
   s.updateDelaySettings();
   s.setState();
 }

@@ -18,6 +18,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { RgbaColorPicker, type RgbaColor } from 'react-colorful';
 import { integerText, type PlayTextPageState, type Translator } from '../app/play_text_page_state';
+import { settingsView, type DelayKey, type Settings } from '../model/settings';
 import { speedFigure } from '../model/speed';
 import { cssColor } from '../app/colors';
 
@@ -36,8 +37,11 @@ type ControllerName =
   | 'widthBackwardController'
   | 'widthForwardController';
 
+/** The keys of the number fields. */
+export type NumberKey = DelayKey | 'longWordMin' | 'widthBackward' | 'widthForward';
+
 export interface NumberField {
-  key: string;
+  key: NumberKey;
   controller: ControllerName;
   kind: NumberFieldKind;
   label: string;
@@ -45,16 +49,18 @@ export interface NumberField {
   hint?: string;
 }
 
-const DELAY_FIELDS: NumberField[] = [
-  ['delayWord', 'delayWordController', 'Word Delay'],
-  ['delayPunctuation', 'delayPunctuationController', 'Punctuation Delay'],
-  ['delaySentence', 'delaySentenceController', 'Sentence End Delay'],
-  ['delayParagraph', 'delayParagraphController', 'New Paragraph Delay'],
-  ['delayImage', 'delayImageController', 'Image Delay'],
-  ['delayLong', 'delayLongController', 'Long Word Delay'],
-].map(([key, controller, label]) => ({
+const DELAY_FIELDS: NumberField[] = (
+  [
+    ['delayWord', 'Word Delay'],
+    ['delayPunctuation', 'Punctuation Delay'],
+    ['delaySentence', 'Sentence End Delay'],
+    ['delayParagraph', 'New Paragraph Delay'],
+    ['delayImage', 'Image Delay'],
+    ['delayLong', 'Long Word Delay'],
+  ] as const
+).map(([key, label]) => ({
   key,
-  controller: controller as ControllerName,
+  controller: `${key}Controller` as const,
   kind: 'delay' as const,
   label,
   suffix: 'ms',
@@ -126,23 +132,24 @@ export function parseWidthText(text: string): number | null {
  * always find an integer; the long-word and width fields store null, which their hints explain.
  */
 export function editNumberField(
-  settings: Record<string, unknown>,
+  settings: Settings,
   field: NumberField,
   previous: string,
   next: string,
 ): string {
   const text = filterDigits(previous, next);
+  const view = settingsView(settings);
   switch (field.kind) {
     case 'delay': {
       const n = parseIntegerText(text);
-      if (n !== null) settings[field.key] = n;
+      if (n !== null) view.set(field.key, n);
       break;
     }
     case 'optionalInt':
-      settings[field.key] = parseIntegerText(text);
+      view.set(field.key, parseIntegerText(text));
       break;
     case 'width':
-      settings[field.key] = parseWidthText(text);
+      view.set(field.key, parseWidthText(text));
       break;
   }
   return text;
@@ -153,13 +160,9 @@ export function editNumberField(
  * (emptied, or more digits than fit) would show nothing while its last value still applies, so it
  * shows that value again; every other text stays as typed.
  */
-export function settledFieldText(
-  settings: Record<string, unknown>,
-  field: NumberField,
-  text: string,
-): string {
+export function settledFieldText(settings: Settings, field: NumberField, text: string): string {
   if (field.kind !== 'delay' || parseIntegerText(text) !== null) return text;
-  return integerText(settings[field.key]);
+  return integerText(settingsView(settings).raw(field.key));
 }
 
 // --- the speed label ---
@@ -242,12 +245,12 @@ function ColorDialogContent(props: {
 export function applyPickedColor(s: PlayTextPageState, key: ColorKey): void {
   if (s.pickedColor === null) return;
   const argb = s.pickedColor >>> 0;
-  s.setState(() => (s.settings[key] = argb));
+  s.setState(() => s.prefs.set(key, argb));
 }
 
 /** Opens the colour dialog for one key and returns without waiting for it. */
 export function showColorPicker(s: PlayTextPageState, key: ColorKey): void {
-  s.pickedColor = argbOf(s.settings[key]);
+  s.pickedColor = argbOf(s.prefs[key]);
   void s.services.dialogs.show<void>((close) => (
     <ColorDialogContent s={s} colorKey={key} close={() => close()} />
   ));
@@ -255,7 +258,10 @@ export function showColorPicker(s: PlayTextPageState, key: ColorKey): void {
 
 // --- the group's rows ---
 
-const BOOL_ROWS: [string, string][] = [
+/** The settings the check boxes switch. */
+export type SwitchKey = 'interpolate' | 'appBar' | 'topOverlay' | 'bottomOverlay' | 'playButton' | 'rtl';
+
+const BOOL_ROWS: [SwitchKey, string][] = [
   ['appBar', 'Hide App Bar'],
   ['topOverlay', 'Hide Status Bar'],
   ['bottomOverlay', 'Hide Navigation Bar'],
@@ -270,8 +276,8 @@ const COLOR_ROWS: [ColorKey, string][] = [
 ];
 
 /** A check box: writes its boolean and rebuilds the screen. */
-export function toggleSetting(s: PlayTextPageState, key: string, value: boolean): void {
-  s.setState(() => (s.settings[key] = value));
+export function toggleSetting(s: PlayTextPageState, key: SwitchKey, value: boolean): void {
+  s.setState(() => s.prefs.set(key, value));
 }
 
 function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): ReactNode {
@@ -329,7 +335,7 @@ function NumberFieldRow(props: { s: PlayTextPageState; field: NumberField }): Re
   );
 }
 
-function CheckRow(props: { s: PlayTextPageState; settingKey: string; label: string }): ReactNode {
+function CheckRow(props: { s: PlayTextPageState; settingKey: SwitchKey; label: string }): ReactNode {
   const { s, settingKey, label } = props;
   return (
     <Box sx={{ px: 1 }}>
@@ -337,7 +343,7 @@ function CheckRow(props: { s: PlayTextPageState; settingKey: string; label: stri
         sx={{ width: '100%', m: 0 }}
         control={
           <Checkbox
-            checked={s.settings[settingKey] === true}
+            checked={s.prefs[settingKey]}
             onChange={(_e, v) => toggleSetting(s, settingKey, v)}
             slotProps={{ input: { 'data-setting': settingKey } as object }}
           />
@@ -362,7 +368,7 @@ function ColorRow(props: { s: PlayTextPageState; colorKey: ColorKey; label: stri
           flex: 'none',
           boxSizing: 'border-box',
           border: '1px solid #9e9e9e',
-          backgroundColor: cssColor(s.settings[colorKey], 0),
+          backgroundColor: cssColor(s.prefs[colorKey]),
         }}
       />
       <Typography>{s.locales.t(label)}</Typography>
