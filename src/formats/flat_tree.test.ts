@@ -4,7 +4,8 @@ import type { Node as XmlNode } from '@xmldom/xmldom';
 import { fixtureBytes } from '../../fixtures';
 import { openEpub } from './epub';
 import { flattenHtml, flattenXml, unflattenHtml, unflattenXml } from './flat_tree';
-import { parseHtml, parseHtmlBytes } from './html_input';
+import { parseHtmlBytes } from './html_bytes';
+import { parseHtml } from './html_parse';
 import { MobiFile } from './mobi';
 import { decodeFb2Bytes, parseXml } from './xml_input';
 
