@@ -10,7 +10,7 @@ import { openEpub } from '../../formats/epub';
 import { parseHtmlBytes } from '../../formats/html_bytes';
 import { parseHtml, parseHtmlFragment } from '../../formats/html_parse';
 import { MobiFile } from '../../formats/mobi';
-import { parseXml } from '../../formats/xml_input';
+import { parseXml } from '../../formats/xml_parse';
 
 // The parsers, watched: a reader handed over to another thread must not open its book again.
 vi.mock('../../formats/html_parse', async (original) => {
@@ -21,8 +21,8 @@ vi.mock('../../formats/html_bytes', async (original) => {
   const m = await original<typeof import('../../formats/html_bytes')>();
   return { ...m, parseHtmlBytes: vi.fn(m.parseHtmlBytes) };
 });
-vi.mock('../../formats/xml_input', async (original) => {
-  const m = await original<typeof import('../../formats/xml_input')>();
+vi.mock('../../formats/xml_parse', async (original) => {
+  const m = await original<typeof import('../../formats/xml_parse')>();
   return { ...m, parseXml: vi.fn(m.parseXml) };
 });
 vi.mock('../../formats/epub', async (original) => {
