@@ -11,7 +11,7 @@ import { EpubPlayer } from '../src/readers/epub_player';
 import { readerFromState } from '../src/app/workers/readers';
 import { flatBook, markupHeavyBook, smallPartsBook } from './epub_books';
 import { openEpub } from '../src/formats/epub';
-import { parseHtml } from '../src/formats/html_input';
+import { parseHtml } from '../src/formats/html_parse';
 
 const spaceRuns = new RegExp(Player.mspacesRE.source, 'g');
 

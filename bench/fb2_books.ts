@@ -2,7 +2,8 @@
 // Node interfaces here: the browser half of the benchmark runs this file too.
 import type { Node as XmlNode } from '@xmldom/xmldom';
 import { Player } from '../src/model/player';
-import { parseXml } from '../src/formats/xml_input';
+import { FB2_LIMITS } from '../src/formats/fb2';
+import { parseXml } from '../src/formats/xml_parse';
 import { Fb2Player } from '../src/readers/fb2_player';
 
 /**
@@ -34,7 +35,7 @@ export function largeFb2(source: string, minBytes: number, pictureBytes = 0): Ui
 
 /** The least work the counting pass must do: decode, parse, and split every body text on breakRE. */
 export function floorPass(bytes: Uint8Array): number {
-  const doc = parseXml(new TextDecoder().decode(bytes));
+  const doc = parseXml(new TextDecoder().decode(bytes), FB2_LIMITS);
   const breakRE = new RegExp(Player.breakRE.source, 'g');
   let words = 0;
   for (let b: XmlNode | null = doc.documentElement!.firstChild; b !== null; b = b.nextSibling) {

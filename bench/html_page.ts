@@ -2,7 +2,7 @@
 // its main text and its counting pass, an HTML file's opening and counting pass, and their floor
 // (decode, parse5, split every text on breakRE). The pages are generated here.
 import { Player } from '../src/model/player';
-import { parseHtmlBytes } from '../src/formats/html_input';
+import { parseHtmlBytes } from '../src/formats/html_bytes';
 import { HtmlPlayer } from '../src/readers/html_player';
 import { WebPlayer } from '../src/readers/web_player';
 import { treeWords } from './measure';

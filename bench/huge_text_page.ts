@@ -5,7 +5,7 @@
 import { HtmlPlayer } from '../src/readers/html_player';
 import { Fb2Player } from '../src/readers/fb2_player';
 import { type Player, PlayerType } from '../src/model/player';
-import { fb2Bytes } from '../src/readers/__fixtures__/build_fb2';
+import { fb2Bytes } from '../src/formats/__fixtures__/build_fb2';
 
 export interface HugeReply {
   words: number;

@@ -2,7 +2,7 @@
 // counting pass, its floor, and the decompression alone.
 import { Player } from '../src/model/player';
 import { MobiFile } from '../src/formats/mobi';
-import { parseHtml } from '../src/formats/html_input';
+import { parseHtml } from '../src/formats/html_parse';
 import { MobiPlayer } from '../src/readers/mobi_player';
 import { treeWords } from './measure';
 

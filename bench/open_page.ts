@@ -8,9 +8,12 @@ import { loadIsolate } from '../src/app/isolates';
 import { encodeWire } from '../src/app/workers/wire';
 import { Player, PlayerType } from '../src/model/player';
 import { openEpub } from '../src/formats/epub';
-import { parseHtml, parseHtmlBytes } from '../src/formats/html_input';
+import { parseHtmlBytes } from '../src/formats/html_bytes';
+import { parseHtml } from '../src/formats/html_parse';
 import { MobiFile } from '../src/formats/mobi';
-import { decodeFb2Bytes, parseXml } from '../src/formats/xml_input';
+import { FB2_LIMITS } from '../src/formats/fb2';
+import { decodeFb2Bytes } from '../src/formats/fb2_encoding';
+import { parseXml } from '../src/formats/xml_parse';
 import { treeWords } from './measure';
 
 export interface OpenJob {
@@ -71,7 +74,7 @@ export function floorPass(type: PlayerType, bytes: Uint8Array): number {
       return words;
     }
     case PlayerType.fb2: {
-      const doc = parseXml(decodeFb2Bytes(bytes).text);
+      const doc = parseXml(decodeFb2Bytes(bytes).text, FB2_LIMITS);
       let words = 0;
       for (let b = doc.documentElement!.firstChild; b !== null; b = b.nextSibling)
         if (b.nodeName === 'body') words += xmlWords(b);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fb2Text } from '../src/readers/__fixtures__/build_fb2';
+import { fb2Text } from '../src/formats/__fixtures__/build_fb2';
 import { chooseFile, collectErrors, currentWord, openMenu, startFresh } from './helpers';
 
 const words = (first: string, n: number) => `<p>${first} ${Array(n).fill('word').join(' ')}.</p>`;

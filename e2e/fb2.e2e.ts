@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { windows1251 } from '../src/formats/__fixtures__/windows1251';
-import { PNG_BASE64, fb2Text } from '../src/readers/__fixtures__/build_fb2';
+import { PNG_BASE64, fb2Text } from '../src/formats/__fixtures__/build_fb2';
 import {
   chooseFile,
   collectErrors,

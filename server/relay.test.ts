@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startServer } from './main';
 import { refusedKind, type ConnectTarget, type RelaySettings } from './relay';
 import { charsetOf, fetchPage } from '../src/platform/page_fetch';
-import { parseHtmlBytes } from '../src/formats/html_input';
+import { parseHtmlBytes } from '../src/formats/html_bytes';
 import { textContent } from 'domutils';
 
 // "Привет, мир" in Windows-1251.

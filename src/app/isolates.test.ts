@@ -3,7 +3,7 @@ import { Player } from '../model/player';
 import { buildMobi } from '../formats/__fixtures__/build_mobi';
 import { windows1251 } from '../formats/__fixtures__/windows1251';
 import { buildEpub } from '../readers/__fixtures__/build_epub';
-import { fb2Bytes } from '../readers/__fixtures__/build_fb2';
+import { fb2Bytes } from '../formats/__fixtures__/build_fb2';
 import { MAX_WORDS } from '../model/count';
 import { loadIsolate, searchIsolate, setPageFetcher } from './isolates';
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { codecName, decodeBytes, decodeWindows1251 } from './codecs';
+import {
+  codecName,
+  decodeAscii,
+  decodeBytes,
+  decodeLatin1,
+  decodeUtf32,
+  decodeWindows1251,
+  decodeWindows1252,
+} from './codecs';
 
 const b = (...x: number[]) => new Uint8Array(x);
 const codes = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16));
@@ -66,5 +74,42 @@ describe('the decoding dispatcher', () => {
     [' x-unknown ', 'x-unknown'],
   ])('the declared charset %j selects %s', (declared, codec) => {
     expect(codecName(declared)).toBe(codec);
+  });
+});
+
+describe('codecs', () => {
+  it('decodes the single-byte code pages by their own tables', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const cp1252 = decodeWindows1252(all);
+    expect(cp1252.length).toBe(256);
+    expect([...cp1252.slice(0x80, 0x8f)].map((c) => c.charCodeAt(0).toString(16))).toEqual([
+      '20ac',
+      '81',
+      '201a',
+      '192',
+      '201e',
+      '2026',
+      '2020',
+      '2021',
+      '2c6',
+      '2030',
+      '160',
+      '2039',
+      '152',
+      '8d',
+      '17d',
+    ]);
+    expect(cp1252.charCodeAt(0x9f)).toBe(0x178);
+    expect(cp1252.slice(0xa0)).toBe(decodeLatin1(all.subarray(0xa0)));
+    expect(decodeLatin1(all).charCodeAt(0x80)).toBe(0x80);
+    expect(decodeAscii(b(0x41, 0x80, 0xff))).toBe('A\ufffd\ufffd');
+  });
+
+  it('decodes UTF-32 in both byte orders, with or without a BOM', () => {
+    expect(decodeUtf32(b(0xff, 0xfe, 0, 0, 0x41, 0, 0, 0, 0x00, 0xf6, 0x01, 0x00))).toBe('A\u{1f600}');
+    expect(decodeUtf32(b(0, 0, 0xfe, 0xff, 0, 0, 0, 0x42))).toBe('B');
+    expect(decodeUtf32(b(0, 0, 0, 0x43), true)).toBe('C');
+    // Out of range, a surrogate, and a cut-off unit.
+    expect(decodeUtf32(b(0, 0, 0x11, 0, 0x00, 0xd8, 0, 0, 0x41, 0))).toBe('\ufffd\ufffd\ufffd');
   });
 });

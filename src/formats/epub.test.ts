@@ -247,9 +247,19 @@ describe('openEpub', () => {
       'Incorrect EPUB navigation target: navigation target ID is missing.',
     ],
     [
-      'contents nested 1 200 levels deep',
-      ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(1200)}</navMap>`),
+      'contents nested 300 levels deep',
+      ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(300)}</navMap>`),
       'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
+    ],
+    [
+      'an NCX nested 1 200 levels deep',
+      ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(1200)}</navMap>`),
+      'EPUB parsing error: file OPS/toc.ncx is nested too deeply (more than 512 levels)',
+    ],
+    [
+      'a package document nested 600 levels deep',
+      opf('</metadata>', '<x>'.repeat(600) + '</x>'.repeat(600) + '</metadata>'),
+      'EPUB parsing error: file OPS/book.opf is nested too deeply (more than 512 levels)',
     ],
     [
       'a package of a million elements',

@@ -1,8 +1,9 @@
 // The EPUB container: the ZIP archive, the package document and the NCX table of contents.
 // Entries are inflated only when they are read, each within its size limit.
-import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from '@xmldom/xmldom';
+import type { Document as XmlDocument, Element as XmlElement } from '@xmldom/xmldom';
 import { decodeUtf8 } from './codecs';
-import { LIMITS, checkDepth, checkElements } from './limits';
+import { LIMITS, checkDepth } from './limits';
+import { parseXml } from './xml_parse';
 import { ZipArchive, type ZipEntry } from './zip';
 
 export const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
@@ -13,21 +14,17 @@ export const NS_NCX = 'http://www.daisy.org/z3986/2005/ncx/';
 const PICTURE_TYPES = new Set(['image/gif', 'image/jpeg', 'image/png', 'image/svg+xml']);
 const HTML_TYPE = 'application/xhtml+xml';
 
-/** Parses XML; text that is not well-formed fails with the parser's message. */
-export function parseXml(text: string, what = 'The XML document'): XmlDocument {
-  checkElements(what, text, LIMITS.indexElements);
-  let problem: string | null = null;
-  try {
-    return new DOMParser({
-      onError: (level, message) => {
-        if (level === 'warning') return;
-        problem ??= message;
-        throw new Error(message);
-      },
-    }).parseFromString(text, 'application/xml');
-  } catch (e) {
-    throw new Error(problem ?? (e instanceof Error ? e.message : String(e)), { cause: e });
-  }
+/**
+ * A document of the container (container.xml, the package, the NCX) within the limits of a book's
+ * index; text that is not well-formed fails with the parser's text.
+ */
+function parseIndex(text: string, path: string): XmlDocument {
+  return parseXml(text, {
+    what: 'EPUB parsing error: file ' + path,
+    elements: LIMITS.indexElements,
+    depth: LIMITS.depth,
+    located: false,
+  });
 }
 
 /** POSIX normalisation: "." dropped, ".." removes the segment before it (kept at the start). */
@@ -321,7 +318,7 @@ function readNavPoints(parent: XmlElement): EpubNavPoint[] {
 }
 
 function readNcx(ncxText: string, path: string): EpubNavPoint[] {
-  const doc = parseXml(ncxText, 'EPUB parsing error: file ' + path);
+  const doc = parseIndex(ncxText, path);
   const ncx = doc.documentElement;
   if (ncx === null || ncx.localName !== 'ncx' || ncx.namespaceURI !== NS_NCX) {
     throw new Error('EPUB parsing error: TOC file does not contain ncx element.');
@@ -394,10 +391,7 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   if (!archive.has(containerPath)) {
     throw new Error('EPUB parsing error: META-INF/container.xml file not found in archive.');
   }
-  const container = parseXml(
-    archive.readText(containerPath),
-    'EPUB parsing error: file ' + containerPath,
-  ).documentElement;
+  const container = parseIndex(archive.readText(containerPath), containerPath).documentElement;
   if (container === null || container.localName !== 'container' || container.namespaceURI !== NS_CONTAINER) {
     throw new Error('EPUB parsing error: Invalid epub container');
   }
@@ -409,10 +403,7 @@ export function openEpub(bytes: Uint8Array): EpubBook {
   const packageFolder = packagePath.includes('/')
     ? packagePath.slice(0, packagePath.lastIndexOf('/') + 1)
     : '';
-  const pkg = parseXml(
-    archive.readText(packagePath),
-    'EPUB parsing error: file ' + packagePath,
-  ).documentElement;
+  const pkg = parseIndex(archive.readText(packagePath), packagePath).documentElement;
   const version = pkg === null ? '' : (attr(pkg, 'version') ?? '');
   if (pkg === null || (version !== '2.0' && version !== '3.0')) {
     throw new Error('Unsupported EPUB version: ' + version + '.');

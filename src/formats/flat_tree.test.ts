@@ -4,9 +4,12 @@ import type { Node as XmlNode } from '@xmldom/xmldom';
 import { fixtureBytes } from '../../fixtures';
 import { openEpub } from './epub';
 import { flattenHtml, flattenXml, unflattenHtml, unflattenXml } from './flat_tree';
-import { parseHtml, parseHtmlBytes } from './html_input';
+import { parseHtmlBytes } from './html_bytes';
+import { parseHtml } from './html_parse';
 import { MobiFile } from './mobi';
-import { decodeFb2Bytes, parseXml } from './xml_input';
+import { FB2_LIMITS } from './fb2';
+import { decodeFb2Bytes } from './fb2_encoding';
+import { parseXml } from './xml_parse';
 
 /**
  * Every node of a domhandler tree with what walkers, selectors and serialisers read of it; the
@@ -102,14 +105,21 @@ const HTML_TREES: [string, () => (Document | Element)[]][] = [
 ];
 
 const XML_TREES: [string, () => XmlNode][] = [
-  ['a FictionBook', () => parseXml(decodeFb2Bytes(fixtureBytes('childrens-literature.fb2')).text)],
-  ['a FictionBook in Windows-1251', () => parseXml(decodeFb2Bytes(fixtureBytes('live-manual.de.fb2')).text)],
+  [
+    'a FictionBook',
+    () => parseXml(decodeFb2Bytes(fixtureBytes('childrens-literature.fb2')).text, FB2_LIMITS),
+  ],
+  [
+    'a FictionBook in Windows-1251',
+    () => parseXml(decodeFb2Bytes(fixtureBytes('live-manual.de.fb2')).text, FB2_LIMITS),
+  ],
   [
     'a doctype, instructions, CDATA, comments and prefixes',
     () =>
       parseXml(
         '<?xml version="1.0"?>\n<!DOCTYPE a [<!ELEMENT a ANY>]>\n<?pi data?><a xmlns="urn:a" xmlns:l="urn:l" l:x="1">' +
           '<b l:href="#n">t<![CDATA[<c>]]><!-- n --></b><l:c/>\n</a>\n<!-- after -->',
+        FB2_LIMITS,
       ),
   ],
 ];

@@ -17,7 +17,7 @@ import {
   type Element as XmlElement,
   type Node as XmlNode,
 } from '@xmldom/xmldom';
-import { NO_NAMES } from './html_input';
+import { NO_NAMES } from './html_parse';
 
 /** A tree in document order: each node's kind, its texts as ranges of `text`, its child count. */
 export interface FlatTree {

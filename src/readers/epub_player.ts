@@ -13,7 +13,8 @@ import {
   plainEpub,
 } from '../formats/epub';
 import { type FlatTree, flattenHtml, unflattenHtml } from '../formats/flat_tree';
-import { childIndex, parseHtml } from '../formats/html_input';
+import { childIndex } from '../formats/child_index';
+import { parseHtml } from '../formats/html_parse';
 import { htmlWalkers as walker } from './html_walker';
 import { type AnyContext, type LeafPeek, MlPlayer, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';

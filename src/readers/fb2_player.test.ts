@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type BookRow, type Chapter, Count, Player, PlayerType } from '../model/player';
 import { Fb2Chapter, Fb2Player } from './fb2_player';
 import type { XmlNodeContext } from './node_context';
-import { PNG_BASE64, type TestFb2, fb2Bytes, fb2Text } from './__fixtures__/build_fb2';
+import { PNG_BASE64, type TestFb2, fb2Bytes, fb2Text } from '../formats/__fixtures__/build_fb2';
 import { windows1251 } from '../formats/__fixtures__/windows1251';
 
 const step = (p: Player) => (p.nodeType === 'img' ? '[img]' : p.curText.map((s) => s.text).join(''));
@@ -100,37 +100,8 @@ describe('the test books', () => {
 });
 
 describe('metadata', () => {
-  it.each([
-    ['last and first name', '<author><first-name>F</first-name><last-name>L</last-name></author>', 'L, F'],
-    ['last and middle name', '<author><last-name>L</last-name><middle-name>M</middle-name></author>', 'L M'],
-    ['no last name', '<author><first-name>F</first-name><middle-name>M</middle-name></author>', 'F M'],
-    [
-      'all three',
-      '<author><first-name>F</first-name><middle-name>M</middle-name><last-name>L</last-name></author>',
-      'L, F M',
-    ],
-    [
-      'two authors',
-      '<author><last-name>A</last-name></author><genre>x</genre><author><first-name>B</first-name></author>',
-      'A; B',
-    ],
-    ['no author: the row keeps its own', '<genre>x</genre>', 'Row Author'],
-  ])('author: %s', async (_case, info, author) => {
-    const p = await opened({ titleInfo: info }, { author: 'Row Author' });
-    expect(p.author).toBe(author);
-  });
-
   it('keeps the row author through construction', () => {
     expect(new Fb2Player({ type: 4, path: 'x.fb2', author: 'Row Author' }, 40).author).toBe('Row Author');
-  });
-
-  it.each([
-    ['<publisher>P</publisher><city>C</city><year>2001</year><isbn>978</isbn>', 'P, C, 2001', '978'],
-    ['<city>C</city><publisher>P</publisher><year>2001</year>', 'P, 2001', null],
-    ['<year>1999</year>', '1999', null],
-  ])('publish info %s', async (info, publisher, isbn) => {
-    const p = await opened({ publishInfo: info });
-    expect([p.publisher, p.isbn]).toEqual([publisher, isbn]);
   });
 
   it('takes title, annotation, date and language; a later element replaces an earlier one', async () => {

@@ -1,17 +1,22 @@
-// The FictionBook reader: the file's own encoding, the XML parse, the metadata and cover, the
-// bodies as document parts, and the contents built from the sections while counting.
-import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
+// The FictionBook reader: the book's metadata and cover in its row, the bodies as document parts,
+// and the contents built from the sections while counting.
+import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { type BookRow, type LinkLauncher, Chapter, type PlayerState } from '../model/player';
-import { decodeBase64 } from '../formats/codecs';
+import {
+  attributeWhere,
+  binaryById,
+  bodiesOf,
+  fictionBookOf,
+  openFb2,
+  pictureBytes,
+  readMetadata,
+  refId,
+  sectionTitle,
+} from '../formats/fb2';
 import { type FlatTree, flattenXml, unflattenXml } from '../formats/flat_tree';
-import { LIMITS, checkSize } from '../formats/limits';
-import { decodeFb2Bytes, parseXml } from '../formats/xml_input';
 import { type AnyContext, type LeafPeek, MlPlayer, ignoreLink } from './ml_player';
 import { TreeWalkers } from './html_walker';
 import { XmlNodeContext, xmlTree } from './node_context';
-
-/** The namespace of FictionBook 2.0 documents. */
-export const FB2_NS = 'http://www.gribuser.ru/xml/fictionbook/2.0';
 
 const ELEMENT = 1;
 
@@ -55,150 +60,6 @@ export class Fb2Chapter extends Chapter {
     const { title, trail, countJson, spine, anchor, children } = c;
     return new Fb2Chapter({ title, trail, countJson, spine, anchor, children });
   }
-}
-
-function localNameOf(n: XmlNode): string | null {
-  if (n.nodeType !== ELEMENT) return null;
-  const el = n as XmlElement;
-  return el.localName ?? el.nodeName.slice(el.nodeName.indexOf(':') + 1);
-}
-
-function* childElements(n: XmlNode): Generator<XmlElement> {
-  for (let c = n.firstChild; c !== null; c = c.nextSibling) if (c.nodeType === ELEMENT) yield c as XmlElement;
-}
-
-/** The first child element with this local name in the FictionBook namespace. */
-function fb2Child(n: XmlNode, local: string): XmlElement | null {
-  for (const c of childElements(n)) if (localNameOf(c) === local && c.namespaceURI === FB2_NS) return c;
-  return null;
-}
-
-function textOf(n: XmlNode): string {
-  return n.textContent ?? '';
-}
-
-/** The FictionBook elements of an annotation that keep their meaning in the description's HTML. */
-const ANNOTATION_TAGS: Readonly<Record<string, string>> = {
-  p: 'p',
-  v: 'p',
-  subtitle: 'p',
-  'text-author': 'p',
-  emphasis: 'em',
-  strong: 'strong',
-  strikethrough: 's',
-  sub: 'sub',
-  sup: 'sup',
-  code: 'code',
-  a: 'a',
-};
-
-const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeAttribute = (t: string) => escapeHtml(t).replace(/"/g, '&quot;');
-
-/**
- * An annotation as the HTML of a description: its paragraphs, emphasis and links as elements,
- * its text as text (markup written as text in the book stays text). Other elements give their
- * content alone.
- */
-export function annotationHtml(annotation: XmlNode): string {
-  let out = '';
-  // Walked with a stack of its own: a deeply nested annotation must not exhaust the call stack.
-  const stack: (XmlNode | string)[] = [];
-  const pushChildren = (n: XmlNode) => {
-    for (let c = n.lastChild; c !== null; c = c.previousSibling) stack.push(c);
-  };
-  pushChildren(annotation);
-  while (stack.length > 0) {
-    const c = stack.pop()!;
-    if (typeof c === 'string') {
-      out += c;
-      continue;
-    }
-    if (c.nodeType === 3 || c.nodeType === 4) {
-      out += escapeHtml(c.nodeValue ?? '');
-      continue;
-    }
-    const name = localNameOf(c);
-    if (name === null) continue;
-    if (name === 'empty-line') {
-      out += '<br>';
-      continue;
-    }
-    const tag = ANNOTATION_TAGS[name];
-    if (tag !== undefined) {
-      const href = tag === 'a' ? attributeWhere(c as XmlElement, (a) => a === 'href') : null;
-      out += href === null ? `<${tag}>` : `<${tag} href="${escapeAttribute(href)}">`;
-      stack.push(`</${tag}>`);
-    }
-    pushChildren(c);
-  }
-  return out;
-}
-
-/** A section title on one line: its paragraphs joined with a space, runs of white space as one. */
-function titleText(title: XmlNode): string {
-  const lines: string[] = [];
-  for (let c = title.firstChild; c !== null; c = c.nextSibling) lines.push(textOf(c));
-  return lines.join(' ').replace(/\s+/g, ' ').trim();
-}
-
-function attributeWhere(el: XmlElement, test: (local: string) => boolean): string | null {
-  const attrs = el.attributes;
-  for (let i = 0; i < attrs.length; i++) {
-    const a = attrs.item(i)!;
-    if (test(a.localName ?? a.name)) return a.value;
-  }
-  return null;
-}
-
-/** The id a link or picture reference names: after its first "#", or all of it. */
-function refId(href: string): string {
-  const hash = href.indexOf('#');
-  return hash < 0 ? href : href.slice(hash + 1);
-}
-
-function authorName(el: XmlElement): string {
-  const part = (name: string) => {
-    const c = fb2Child(el, name);
-    return c === null ? '' : textOf(c);
-  };
-  const last = part('last-name');
-  const first = part('first-name');
-  const middle = part('middle-name');
-  let name = last;
-  if (name !== '' && first !== '') name += ', ';
-  name += first;
-  if (name !== '' && middle !== '') name += ' ';
-  return name + middle;
-}
-
-interface Fb2Metadata {
-  title: string | null;
-  author: string | null;
-  description: string | null;
-  publisher: string | null;
-  isbn: string | null;
-  dates: string | null;
-  languages: string | null;
-  coverId: string | null;
-}
-
-/** The FictionBook element of a parsed file; fails when it has none. */
-function fictionBookOf(doc: XmlDocument): XmlElement {
-  for (const c of childElements(doc))
-    if (localNameOf(c) === 'FictionBook' && c.namespaceURI === FB2_NS) return c;
-  throw new Error('Unsupported file format.');
-}
-
-/** The bodies of the FictionBook element, the first run of them; fails when it has none. */
-function bodiesOf(root: XmlElement): XmlElement[] {
-  const bodies: XmlElement[] = [];
-  for (const c of childElements(root)) {
-    if (localNameOf(c) === 'body') bodies.push(c);
-    else if (bodies.length > 0) break;
-  }
-  if (bodies.length === 0) throw new Error('FB2 parsing error: content body not found in the file.');
-  return bodies;
 }
 
 export class Fb2Player extends MlPlayer {
@@ -267,10 +128,19 @@ export class Fb2Player extends MlPlayer {
 
   async openBook(data: Uint8Array | string): Promise<void> {
     if (typeof data === 'string') throw new Error('A FictionBook is read from its bytes');
-    checkSize('The book', data.length, LIMITS.partBytes);
-    const { text } = decodeFb2Bytes(data);
-    const root = fictionBookOf(parseXml(text, 'The book'));
-    const metadata = this.hasMetadata ? null : this.readMetadata(root);
+    const root = openFb2(data);
+    const metadata = this.hasMetadata
+      ? null
+      : readMetadata(root, {
+          title: this.title,
+          author: this.author,
+          description: this.description,
+          publisher: this.publisher,
+          isbn: this.isbn,
+          dates: this.dates,
+          languages: this.languages,
+          coverId: this.coverId,
+        });
     const bodies = bodiesOf(root);
     // Nothing is kept of a file that fails.
     this.fictionBook = root;
@@ -289,70 +159,9 @@ export class Fb2Player extends MlPlayer {
     }
   }
 
-  private readMetadata(root: XmlElement): Fb2Metadata {
-    const description = fb2Child(root, 'description');
-    if (description === null) throw new Error('FB2 parsing error: description not found in the file.');
-    const m: Fb2Metadata = {
-      title: this.title,
-      author: this.author,
-      description: this.description,
-      publisher: this.publisher,
-      isbn: this.isbn,
-      dates: this.dates,
-      languages: this.languages,
-      coverId: this.coverId,
-    };
-    const titleInfo = fb2Child(description, 'title-info');
-    if (titleInfo !== null) {
-      let authors = false;
-      for (const el of childElements(titleInfo)) {
-        const n = (localNameOf(el) ?? '').toLowerCase();
-        if (n === 'author') {
-          if (!authors) m.author = '';
-          authors = true;
-          const name = authorName(el);
-          m.author = (m.author !== '' ? m.author + '; ' : '') + name;
-        } else if (n === 'book-title') m.title = textOf(el);
-        else if (n === 'annotation') m.description = annotationHtml(el);
-        else if (n === 'date') m.dates = textOf(el);
-        else if (n === 'lang') m.languages = textOf(el);
-        else if (n === 'coverpage') {
-          const image = fb2Child(el, 'image');
-          const href = image === null ? null : attributeWhere(image, (a) => a.endsWith('href'));
-          if (href !== null) m.coverId = refId(href);
-        }
-      }
-    }
-    const publishInfo = fb2Child(description, 'publish-info');
-    if (publishInfo !== null) {
-      for (const el of childElements(publishInfo)) {
-        const n = (localNameOf(el) ?? '').toLowerCase();
-        if (n === 'publisher') m.publisher = textOf(el);
-        else if (n === 'city' || n === 'year')
-          m.publisher = m.publisher === null ? textOf(el) : m.publisher + ', ' + textOf(el);
-        else if (n === 'isbn') m.isbn = textOf(el);
-      }
-    }
-    return m;
-  }
-
-  /** The `binary` element of the root with this id, or null. */
+  /** The `binary` element of the book with this id, or null. */
   private binaryById(id: string): XmlElement | null {
-    if (this.fictionBook === null) return null;
-    for (const c of childElements(this.fictionBook))
-      if (localNameOf(c) === 'binary' && attributeWhere(c, (a) => a === 'id') === id) return c;
-    return null;
-  }
-
-  /** The picture bytes of a `binary` element; empty when its Base64 cannot be decoded or is too large. */
-  private static pictureBytes(binary: XmlElement): Uint8Array {
-    const text = textOf(binary).replace(/\s+/g, '');
-    if ((text.length / 4) * 3 > LIMITS.pictureBytes) return new Uint8Array(0);
-    try {
-      return decodeBase64(text);
-    } catch {
-      return new Uint8Array(0);
-    }
+    return this.fictionBook === null ? null : binaryById(this.fictionBook, id);
   }
 
   override async getMapAsync(): Promise<BookRow> {
@@ -366,7 +175,7 @@ export class Fb2Player extends MlPlayer {
     const binary = this.coverId === null ? null : this.binaryById(this.coverId);
     if (binary !== null) {
       // A cover that cannot be decoded is no cover, not an empty picture.
-      const bytes = Fb2Player.pictureBytes(binary);
+      const bytes = pictureBytes(binary);
       if (bytes.length > 0) m.cover = bytes;
     }
     return m;
@@ -378,7 +187,7 @@ export class Fb2Player extends MlPlayer {
     // A picture that names none of the book's pictures is shown as one that cannot be loaded.
     const href = attributeWhere(el as XmlElement, (a) => a.endsWith('href'));
     const binary = href === null ? null : this.binaryById(refId(href));
-    return binary === null ? new Uint8Array(0) : Fb2Player.pictureBytes(binary);
+    return binary === null ? new Uint8Array(0) : pictureBytes(binary);
   }
 
   // --- snapshots ------------------------------------------------------------------------
@@ -443,14 +252,8 @@ export class Fb2Player extends MlPlayer {
   setChapters(ctx: Fb2Context): void {
     if (ctx.localName !== 'section') return;
     const parent = ctx.chapter;
-    let title = '';
-    for (const c of childElements(ctx.node))
-      if (localNameOf(c) === 'title') {
-        title = titleText(c);
-        break;
-      }
     const chapter = new Fb2Chapter({
-      title,
+      title: sectionTitle(ctx.node),
       trail: ctx.getTrail(-1),
       countJson: JSON.stringify(this.totalCount),
       spine: ctx.spine,

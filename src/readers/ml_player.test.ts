@@ -5,7 +5,7 @@ import { type MlPlayer, ignoreLink } from './ml_player';
 import { Fb2Player } from './fb2_player';
 import { MobiPlayer } from './mobi_player';
 import { HtmlPlayer } from './html_player';
-import { fb2Bytes } from './__fixtures__/build_fb2';
+import { fb2Bytes } from '../formats/__fixtures__/build_fb2';
 import { EpubPlayer } from './epub_player';
 import { fixtureBytes } from '../../fixtures';
 

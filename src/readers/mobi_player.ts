@@ -5,7 +5,7 @@ import type { Document, Element } from 'domhandler';
 import { type BookRow, type LinkLauncher, Player } from '../model/player';
 import { TooLargeError } from '../formats/limits';
 import { MobiFile } from '../formats/mobi';
-import { parseHtml } from '../formats/html_input';
+import { parseHtml } from '../formats/html_parse';
 import { EpubPlayer, type HandedBody, handBody, takeBody } from './epub_player';
 import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type AnyNode, type Element, isTag } from 'domhandler';
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import { CH_WS, NodeType } from '../model/player';
-import { parseHtml } from '../formats/html_input';
+import { parseHtml } from '../formats/html_parse';
 import { HtmlNodeContext, XmlNodeContext, skipBlanks, xmlTree } from './node_context';
 import { TreeWalkers, type WalkerHost, htmlWalkers as walker } from './html_walker';
 

@@ -10,7 +10,7 @@ import {
 } from 'domhandler';
 import type { Node as XmlNode, Element as XmlElement } from '@xmldom/xmldom';
 import { CH_WS, NodeType, charTable } from '../model/player';
-import { childIndex } from '../formats/html_input';
+import { childIndex } from '../formats/child_index';
 import type { Tree } from './html_walker';
 
 const NOT_BLANK = /[^ ]/g;

@@ -7,22 +7,22 @@ import type { WebPlayer } from '../../readers/web_player';
 import { buildReader, readerFromState } from './readers';
 import { ALL_KINDS } from '../../model/kinds';
 import { openEpub } from '../../formats/epub';
-import { parseHtml, parseHtmlBytes, parseHtmlFragment } from '../../formats/html_input';
+import { parseHtmlBytes } from '../../formats/html_bytes';
+import { parseHtml, parseHtmlFragment } from '../../formats/html_parse';
 import { MobiFile } from '../../formats/mobi';
-import { parseXml } from '../../formats/xml_input';
+import { parseXml } from '../../formats/xml_parse';
 
 // The parsers, watched: a reader handed over to another thread must not open its book again.
-vi.mock('../../formats/html_input', async (original) => {
-  const m = await original<typeof import('../../formats/html_input')>();
-  return {
-    ...m,
-    parseHtml: vi.fn(m.parseHtml),
-    parseHtmlBytes: vi.fn(m.parseHtmlBytes),
-    parseHtmlFragment: vi.fn(m.parseHtmlFragment),
-  };
+vi.mock('../../formats/html_parse', async (original) => {
+  const m = await original<typeof import('../../formats/html_parse')>();
+  return { ...m, parseHtml: vi.fn(m.parseHtml), parseHtmlFragment: vi.fn(m.parseHtmlFragment) };
 });
-vi.mock('../../formats/xml_input', async (original) => {
-  const m = await original<typeof import('../../formats/xml_input')>();
+vi.mock('../../formats/html_bytes', async (original) => {
+  const m = await original<typeof import('../../formats/html_bytes')>();
+  return { ...m, parseHtmlBytes: vi.fn(m.parseHtmlBytes) };
+});
+vi.mock('../../formats/xml_parse', async (original) => {
+  const m = await original<typeof import('../../formats/xml_parse')>();
   return { ...m, parseXml: vi.fn(m.parseXml) };
 });
 vi.mock('../../formats/epub', async (original) => {

@@ -1,6 +1,4 @@
-// XML byte input for FictionBook files: the encoding named by the XML declaration, its decoding,
-// and a parse that reads nothing from outside the text and stops at the first fault.
-import { DOMParser, type Document as XmlDocument, type Node as XmlNode } from '@xmldom/xmldom';
+// The encoding of a FictionBook file: the name its XML declaration gives, and its decoding.
 import {
   type Decoder,
   decodeAscii,
@@ -10,71 +8,8 @@ import {
   decodeWindows1251,
   decodeWindows1252,
 } from './codecs';
-import { LIMITS, checkDepth, checkElements } from './limits';
-
-// ---------------------------------------------------------------------------------------------
-// Parsing
-
-/**
- * Parses XML text. Any fault fails the whole parse with a text naming it, so no half-read document
- * comes back. The parser never loads a DTD or an external entity, and it does not expand entities
- * declared in the document: a reference to one fails at once ("billion laughs" never grows). A
- * document with more elements or deeper nesting than a tab can take fails, named as `what`.
- */
-export function parseXml(text: string, what = 'The XML document'): XmlDocument {
-  checkElements(what, text);
-  let doc: XmlDocument;
-  try {
-    doc = parseOnce(text, false);
-  } catch {
-    // Positions cost time on every node: they are taken only to say where a fault is.
-    doc = parseOnce(text, true);
-  }
-  checkDepth(what, elementDepth(doc), LIMITS.depth);
-  return doc;
-}
-
-/** The deepest nesting of elements, walked without recursion. */
-function elementDepth(doc: XmlDocument): number {
-  let max = 0;
-  let depth = 0;
-  let n: XmlNode | null = doc.documentElement;
-  while (n !== null) {
-    if (n.nodeType === 1) {
-      depth++;
-      if (depth > max) max = depth;
-      if (n.firstChild !== null) {
-        n = n.firstChild;
-        continue;
-      }
-      depth--;
-    }
-    while (n !== null && n.nextSibling === null) {
-      n = n.parentNode;
-      if (n === null || n === doc) return max;
-      depth--;
-    }
-    if (n !== null) n = n.nextSibling;
-  }
-  return max;
-}
-
-function parseOnce(text: string, locator: boolean): XmlDocument {
-  let problem: string | null = null;
-  const report = (level: string, message: string, where?: { locator?: { lineNumber?: number } }) => {
-    if (level === 'warning') return;
-    const line = where?.locator?.lineNumber;
-    problem ??= `XML parsing error: ${message}${typeof line === 'number' && line > 0 ? ` (line ${line})` : ''}`;
-    throw new Error(problem);
-  };
-  try {
-    return new DOMParser({ locator, onError: report as never }).parseFromString(text, 'application/xml');
-  } catch (e) {
-    throw new Error(problem ?? `XML parsing error: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
-  }
-}
+import { LIMITS } from './limits';
+import { parseXml } from './xml_parse';
 
 // ---------------------------------------------------------------------------------------------
 // The declaration
@@ -100,6 +35,14 @@ export function declarationText(bytes: Uint8Array): string | null {
   return decodeLatin1(bytes.subarray(q + 1, Math.max(e, q + 1)));
 }
 
+// The declaration read as an element of its own: a fault in it reads as one in the file would.
+const DECLARATION = {
+  what: 'The XML document',
+  elements: LIMITS.partElements,
+  depth: LIMITS.depth,
+  located: true,
+};
+
 /**
  * The encoding name the declaration gives, lower-cased; "utf-8" without a declaration or without an
  * encoding attribute. A declaration that does not parse fails with the parser's text.
@@ -107,7 +50,7 @@ export function declarationText(bytes: Uint8Array): string | null {
 export function declaredEncoding(bytes: Uint8Array): string {
   const decl = declarationText(bytes);
   if (decl === null) return 'utf-8';
-  const root = parseXml('<' + decl + ' />').documentElement;
+  const root = parseXml('<' + decl + ' />', DECLARATION).documentElement;
   if (root === null) return 'utf-8';
   const attrs = root.attributes;
   for (let i = 0; i < attrs.length; i++) {

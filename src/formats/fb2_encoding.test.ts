@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { declarationText, declaredEncoding, decodeFb2Bytes, parseXml } from './xml_input';
+import { describe, expect, it } from 'vitest';
+import { declarationText, declaredEncoding, decodeFb2Bytes } from './fb2_encoding';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const join = (...parts: (Uint8Array | number[])[]) => {
@@ -68,33 +68,5 @@ describe('the encoding of a FictionBook file', () => {
     expect(declarationText(ascii('<?xml encoding="x"'))).toBe('xml encoding="x');
     expect(declaredEncoding(ascii('<?xml encoding="KOI8-R" version="1.0"?>'))).toBe('koi8-r');
     expect(() => declaredEncoding(ascii('<?xml encoding=?><a/>'))).toThrow(/^XML parsing error: /);
-  });
-});
-
-describe('the XML parse', () => {
-  it.each([
-    ['<a><b></a>', 'XML parsing error: Opening and ending tag mismatch: "b" != "a"'],
-    ['<a>\n<b x="1" x="2"/></a>', 'XML parsing error: Attribute x redefined (line 2)'],
-    ['<a></a>trailing', 'XML parsing error: Extra content at the end of the document'],
-    ['', 'XML parsing error: missing root element'],
-    ['<a>&nbsp;</a>', 'XML parsing error: entity not found:&nbsp;'],
-  ])('%j fails with a text naming the fault', (text, message) => {
-    expect(() => parseXml(text)).toThrow(message);
-  });
-
-  it('expands no entity of a DTD and reads nothing from outside the file', () => {
-    const fetches = vi.spyOn(globalThis, 'fetch');
-    const levels = Array.from(
-      { length: 9 },
-      (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`,
-    ).join('');
-    const bomb = `<?xml version="1.0"?><!DOCTYPE a [<!ENTITY lol0 "lol">${levels}]><a>&lol9;</a>`;
-    expect(() => parseXml(bomb)).toThrow('XML parsing error: entity not found:&lol9;');
-    const outside = '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/hostname">]><a>&e;</a>';
-    expect(() => parseXml(outside)).toThrow('XML parsing error: entity not found:&e;');
-    const dtd = parseXml('<!DOCTYPE a SYSTEM "file:///etc/hostname"><a>x&amp;&#1046;</a>');
-    expect(dtd.documentElement!.textContent).toBe('x&Ж');
-    expect(fetches).not.toHaveBeenCalled();
-    fetches.mockRestore();
   });
 });
