@@ -32,14 +32,9 @@ const nestedEntries = (depth: number) =>
 test.describe('books nested without end are refused with a clear text, not a stack overflow', () => {
   for (const [name, bytes, reason] of [
     [
-      'contents 300 levels deep',
-      () => book(nestedEntries(300), '<p>Words.</p>'),
-      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
-    ],
-    [
       'contents 1 200 levels deep',
       () => book(nestedEntries(1200), '<p>Words.</p>'),
-      'EPUB parsing error: file OPS/toc.ncx is nested too deeply (more than 512 levels)',
+      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
     ],
     [
       'a part of 200 000 nested elements',

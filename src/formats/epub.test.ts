@@ -247,14 +247,9 @@ describe('openEpub', () => {
       'Incorrect EPUB navigation target: navigation target ID is missing.',
     ],
     [
-      'contents nested 300 levels deep',
-      ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(300)}</navMap>`),
-      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
-    ],
-    [
-      'an NCX nested 1 200 levels deep',
+      'contents nested 1 200 levels deep',
       ncx(/<navMap>[\s\S]*<\/navMap>/.exec(NCX)![0], `<navMap>${nested(1200)}</navMap>`),
-      'EPUB parsing error: file OPS/toc.ncx is nested too deeply (more than 512 levels)',
+      'EPUB parsing error: the table of contents is nested too deeply (more than 100 levels)',
     ],
     [
       'a package document nested 600 levels deep',

@@ -16,13 +16,14 @@ const HTML_TYPE = 'application/xhtml+xml';
 
 /**
  * A document of the container (container.xml, the package, the NCX) within the limits of a book's
- * index; text that is not well-formed fails with the parser's text.
+ * index; text that is not well-formed fails with the parser's text. The NCX's nesting is bounded by
+ * the contents' own limit, with its own text, once it is read.
  */
-function parseIndex(text: string, path: string): XmlDocument {
+function parseIndex(text: string, path: string, depth = LIMITS.depth): XmlDocument {
   return parseXml(text, {
     what: 'EPUB parsing error: file ' + path,
     elements: LIMITS.indexElements,
-    depth: LIMITS.depth,
+    depth,
     located: false,
   });
 }
@@ -318,7 +319,7 @@ function readNavPoints(parent: XmlElement): EpubNavPoint[] {
 }
 
 function readNcx(ncxText: string, path: string): EpubNavPoint[] {
-  const doc = parseIndex(ncxText, path);
+  const doc = parseIndex(ncxText, path, Infinity);
   const ncx = doc.documentElement;
   if (ncx === null || ncx.localName !== 'ncx' || ncx.namespaceURI !== NS_NCX) {
     throw new Error('EPUB parsing error: TOC file does not contain ncx element.');
