@@ -25,7 +25,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface ServerOptions {
+interface ServerOptions {
   port: number;
   root: string;
   /** Test-only: lets the page relay reach loopback addresses. */

@@ -18,7 +18,7 @@ import {
   URL_HEADER,
 } from '../src/platform/page_fetch';
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
@@ -33,8 +33,8 @@ export interface ConnectTarget {
   servername?: string;
 }
 
-export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
-export type Connector = (target: ConnectTarget) => Duplex;
+type Resolver = (host: string) => Promise<ResolvedAddress[]>;
+type Connector = (target: ConnectTarget) => Duplex;
 
 export interface RelaySettings {
   /** Test-only: loopback targets are fetched too. */
@@ -142,7 +142,7 @@ export function refusedKind(address: string, allowLoopback = false, own: string[
 }
 
 /** A failure of the relay, with the status it answers with and a text the app shows. */
-export class RelayError extends Error {
+class RelayError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -152,7 +152,7 @@ export class RelayError extends Error {
 }
 
 /** The link as an address the relay may fetch: http or https, no user name or password. */
-export function parseTarget(link: string): URL {
+function parseTarget(link: string): URL {
   let url: URL;
   try {
     url = new URL(link);
@@ -167,7 +167,7 @@ export function parseTarget(link: string): URL {
 }
 
 /** Resolves the address's host and checks every address it gives; answers the one to connect to. */
-export async function checkedAddress(url: URL, s: RelaySettings): Promise<ResolvedAddress> {
+async function checkedAddress(url: URL, s: RelaySettings): Promise<ResolvedAddress> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   let found: ResolvedAddress[];
   if (isIP(host) !== 0) found = [{ address: host, family: isIP(host) }];
@@ -191,7 +191,7 @@ export async function checkedAddress(url: URL, s: RelaySettings): Promise<Resolv
 }
 
 /** What the relay learnt of a page. */
-export interface RelayedPage {
+interface RelayedPage {
   status: number;
   statusText: string;
   url: string;
@@ -283,7 +283,7 @@ function get(url: URL, to: ResolvedAddress, s: RelaySettings, signal: AbortSigna
 }
 
 /** Downloads a page: follows up to the allowed number of redirects, checking each new address. */
-export async function relayFetch(link: string, s: RelaySettings, cancel?: AbortSignal): Promise<RelayedPage> {
+async function relayFetch(link: string, s: RelaySettings, cancel?: AbortSignal): Promise<RelayedPage> {
   const ctl = new AbortController();
   const timer = setTimeout(
     () => ctl.abort(new RelayError(504, `The page did not arrive within ${s.timeoutMs / 1000} seconds`)),
@@ -345,7 +345,7 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
  * say the same origin. Other sites' pages could otherwise fetch through the user's machine, and a
  * name rebound to loopback would let them read what comes back.
  */
-export function fromOwnPage(req: IncomingMessage, hosts: string[]): boolean {
+function fromOwnPage(req: IncomingMessage, hosts: string[]): boolean {
   const host = (req.headers.host ?? '').toLowerCase();
   const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
   if (m === null) return false;

@@ -3,7 +3,7 @@
 import type { Player } from '../model/player';
 import type { PlayTextPageState } from './play_text_page_state';
 
-export type Edit = (copy: Player) => Promise<void> | void;
+type Edit = (copy: Player) => Promise<void> | void;
 
 interface PendingEdits {
   edits: Edit[];

@@ -18,12 +18,12 @@ export { BOOK_COLUMNS, BOOK_ORDERS };
 export type { BookKey, BookListRow, BookOrder, BookRow, BookValue, Settings };
 
 /** Write options: `wait` resolves after the statement ran and rejects when it failed. */
-export interface WriteOptions {
+interface WriteOptions {
   wait?: boolean;
 }
 
 /** Where the facade sends its requests. */
-export interface DbEngine {
+interface DbEngine {
   /** Opens (creates or upgrades) books.db; may be called again after a failure. */
   open(): Promise<void>;
   /** Runs one request; requests are run in the order of the calls. */
@@ -42,7 +42,7 @@ function isBrowser(): boolean {
 }
 
 /** The engine for where the app runs: the database worker in a browser, memory elsewhere. */
-export async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): Promise<DbEngine> {
+async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): Promise<DbEngine> {
   // With the page's first script: the worker starts without waiting for another file.
   if (isBrowser()) return new WorkerEngine(onElsewhere);
   // Kept out of the app's bundle: the browser never runs SQLite on the UI thread.
@@ -51,7 +51,7 @@ export async function defaultEngine(onElsewhere: (elsewhere: boolean) => void): 
   return new LocalEngine();
 }
 
-export type EngineFactory = (onElsewhere: (elsewhere: boolean) => void) => DbEngine | Promise<DbEngine>;
+type EngineFactory = (onElsewhere: (elsewhere: boolean) => void) => DbEngine | Promise<DbEngine>;
 
 export class Db {
   /** Set once `init` has completed; never cleared. */

@@ -132,11 +132,11 @@ interface ChapterLike {
 }
 
 /** Anchors by document part and id; the first anchor of each pair wins. */
-export type AnchorIndex = Map<string, Map<string | null, AnchorLike>>;
+type AnchorIndex = Map<string, Map<string | null, AnchorLike>>;
 
 const spineKey = (spine: string | number | null | undefined): string => String(spine ?? '');
 
-export function indexAnchors(ids: readonly AnchorLike[]): AnchorIndex {
+function indexAnchors(ids: readonly AnchorLike[]): AnchorIndex {
   const index: AnchorIndex = new Map();
   for (const a of ids) {
     const key = spineKey(a.spine);
@@ -155,7 +155,7 @@ export function indexAnchors(ids: readonly AnchorLike[]): AnchorIndex {
  * recorded: rows counted before the start of a part was always recorded without one named it by
  * the id of its body.
  */
-export function hydrateWithIndex(chapter: ChapterLike, index: AnchorIndex): void {
+function hydrateWithIndex(chapter: ChapterLike, index: AnchorIndex): void {
   // A deep contents tree must not overflow the stack.
   const todo: ChapterLike[] = [chapter];
   while (todo.length) {

@@ -24,9 +24,9 @@ export interface GestureCallbacks {
 }
 
 /** Movement that still counts as a tap; beyond it a mostly horizontal move becomes a drag. */
-export const TOUCH_SLOP = 18;
+const TOUCH_SLOP = 18;
 /** Movement after which a move that is not a horizontal drag becomes a one-finger scale. */
-export const PAN_SLOP = 36;
+const PAN_SLOP = 36;
 
 type Phase = 'idle' | 'possible' | 'drag' | 'scale' | 'done';
 
@@ -181,7 +181,7 @@ export class PointerGestures {
  * A back action handler of something shown over the reading screen (a page, a dialog): true when
  * it took the back action. The newest registered handler is asked first.
  */
-export type BackHandler = () => boolean;
+type BackHandler = () => boolean;
 
 const backHandlers: BackHandler[] = [];
 
@@ -195,7 +195,7 @@ export function registerBackHandler(handler: BackHandler): () => void {
 }
 
 /** Offers the back action to the registered handlers, newest first. */
-export function offerBackToOverlays(): boolean {
+function offerBackToOverlays(): boolean {
   for (let i = backHandlers.length - 1; i >= 0; i--) {
     if (backHandlers[i]()) return true;
   }
@@ -245,7 +245,7 @@ export function installBrowserBack(onBack: () => Promise<boolean>, win: WindowLi
 // What the gestures do to the reading screen
 
 /** Horizontal drag distance per word step, in logical pixels. */
-export const DRAG_STEP = 20.0;
+const DRAG_STEP = 20.0;
 /** The pinch keeps the font size in this range, whatever the fingers do. */
 export const MIN_FONT_SIZE = 6;
 export const MAX_FONT_SIZE = 400;
@@ -295,7 +295,7 @@ export function onDragUpdate(s: PlayTextPageState, dx: number): Promise<void> {
 }
 
 /** The end of a drag or a pinch: playback goes on at once, unless it was paused meanwhile. */
-export function onGestureEnd(s: PlayTextPageState): Promise<void> {
+function onGestureEnd(s: PlayTextPageState): Promise<void> {
   if (!s.player || !s.resumeAfterGesture) return Promise.resolve();
   s.resumeAfterGesture = false;
   if (s.timer === null) return Promise.resolve();
@@ -345,7 +345,7 @@ export function onScaleUpdate(s: PlayTextPageState, scale: number, focal: Point)
 }
 
 /** Connects the pointer tracker to the reading screen; a tap is the screen's content tap. */
-export function readingViewGestures(s: PlayTextPageState): PointerGestures {
+function readingViewGestures(s: PlayTextPageState): PointerGestures {
   return new PointerGestures({
     onTapDown: (p) => onTapDown(s, p),
     onTap: () => void s.onContentTap().catch((e: unknown) => console.error(e)),
@@ -432,7 +432,7 @@ export async function onBackKey(s: PlayTextPageState): Promise<boolean> {
  * menu, the help, a running search, and the find card too. It never moves along the position
  * history and never leaves the app. True when it closed something.
  */
-export function onEscapeKey(s: PlayTextPageState): boolean {
+function onEscapeKey(s: PlayTextPageState): boolean {
   if (offerBackToOverlays()) return true;
   if (s.drawerOpen) {
     s.closeDrawer();

@@ -6,7 +6,7 @@ import type { OpenFileOptions } from './screen_parts';
 import type { Services } from './services';
 
 /** What the host's calls need of the reading screen. */
-export interface HostCallScreen {
+interface HostCallScreen {
   readonly services: Pick<Services, 'os'>;
   player: Player | null;
   loading: boolean;

@@ -44,7 +44,7 @@ function isEpubArchive(zip: ZipArchive, entries: readonly ZipEntry[]): boolean {
   );
 }
 
-export interface ZipContent {
+interface ZipContent {
   /** The archive is itself an EPUB (its first entry is "mimetype" holding the EPUB type). */
   epub: boolean;
   /** The first entry that is a file (none for an EPUB or an archive without files). */
@@ -52,7 +52,7 @@ export interface ZipContent {
 }
 
 /** Reads what the import needs of a ZIP archive; fails on a damaged one. */
-export async function readZip(data: Uint8Array): Promise<ZipContent> {
+async function readZip(data: Uint8Array): Promise<ZipContent> {
   const { zip, entries } = await zipEntries(data);
   if (entries.length === 0) throw new Error('The archive is empty');
   if (isEpubArchive(zip, entries)) return { epub: true, entry: null };
@@ -73,7 +73,7 @@ async function storedZipContent(data: Uint8Array, type: unknown): Promise<Uint8A
 }
 
 /** The name-clash dialog; completes with "open", "replace", "keep", or undefined when dismissed. */
-export function askNameClash(s: PlayTextPageState): Promise<string | undefined> {
+function askNameClash(s: PlayTextPageState): Promise<string | undefined> {
   const t = (k: string) => s.locales.t(k);
   return s.services.dialogs.show<string>((close) => [
     createElement(DialogTitle, { key: 'title' }, t('Open original book?')),

@@ -5,7 +5,7 @@ import { failureText } from './failure';
 import { buildReader } from './workers/readers';
 import { fetchPage as downloadPage, type FetchedPage, type PageSource } from '../platform/page_fetch';
 
-export interface LoadMessage {
+interface LoadMessage {
   /** Reader kind of a new text, or null when a stored book is reopened (the row's type counts). */
   type: number | null;
   /** Library key of a new text, or null. */
@@ -15,7 +15,7 @@ export interface LoadMessage {
   charsLen: number;
 }
 
-export interface RescanMessage {
+interface RescanMessage {
   player: Player;
 }
 
@@ -27,12 +27,12 @@ export interface SearchMessage {
 }
 
 /** Downloads a new web page; an answer that is not 2xx fails with its status. */
-export type PageFetcher = (link: string) => Promise<FetchedPage>;
+type PageFetcher = (link: string) => Promise<FetchedPage>;
 
 let fetchPage: PageFetcher = (link) => downloadPage(link);
 
 /** A reader of downloaded pages: told, before it opens them, where the page came from. */
-export interface PageSourceTaker {
+interface PageSourceTaker {
   takePageSource(source: PageSource): void;
 }
 
@@ -87,7 +87,7 @@ export async function loadIsolate(msg: LoadMessage): Promise<Player | string> {
  * counts of the start and end marks on the way, and goes back to the reading position. A failure
  * while counting keeps what was reached.
  */
-export async function rescanIsolate(msg: RescanMessage): Promise<Player> {
+async function rescanIsolate(msg: RescanMessage): Promise<Player> {
   const p = msg.player;
   const reading = p.getTrailList();
   const start = p.options.startPos !== null ? parseTrail(p.options.startPos) : null;

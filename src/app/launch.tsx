@@ -3,15 +3,15 @@ import { DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import type { Dialogs } from './services';
 
 /** What the dialog needs of the reading screen: its dialogs and its current UI texts. */
-export interface LaunchContext {
+interface LaunchContext {
   services: { dialogs: Dialogs };
   locales: { t(key: string): string };
 }
 
 /** The reading screen, set by its start (initState); read by `launch`. */
-export let launchContext: LaunchContext | null = null;
+let launchContext: LaunchContext | null = null;
 /** The reading screen's `openPlainText`, set with launchContext. */
-export let launchOpenPlainText: ((text: string) => unknown) | null = null;
+let launchOpenPlainText: ((text: string) => unknown) | null = null;
 
 /** Called by the reading screen at its start. */
 export function bindLaunch(s: LaunchContext & { openPlainText: (text: string) => unknown }): void {
@@ -33,7 +33,7 @@ export function allowedLink(link: string): URL | null {
 }
 
 /** How a link reaches the browser; tests replace it. */
-export type LinkOpener = (href: string) => void;
+type LinkOpener = (href: string) => void;
 
 let opener: LinkOpener = (href) => {
   const a = document.createElement('a');

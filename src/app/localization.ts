@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 export type Language = 'en' | 'de' | 'ru';
 
 /** The supported languages, in the order the app declares them. */
-export const SUPPORTED_LANGUAGES: readonly Language[] = ['en', 'de', 'ru'];
+const SUPPORTED_LANGUAGES: readonly Language[] = ['en', 'de', 'ru'];
 
 // [English key, German, Russian]; null where a key keeps its English text.
 // Keys keep their leading line feeds and trailing blanks, and so do the texts.
@@ -266,7 +266,7 @@ export function localizedValues(): Record<Language, ReadonlyMap<string, string>>
 export const TEXT_KEYS: readonly string[] = TABLE.map((row) => row[0]);
 
 /** The language code of a locale ("de-AT", "de_AT" and "DE" give "de"). */
-export function languageCode(locale: string): string {
+function languageCode(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
 }
 

@@ -5,7 +5,7 @@ import '@fontsource/noto-sans/400-italic.css';
 import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans/700-italic.css';
 import './fonts/symbols.css';
-import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
@@ -27,20 +27,13 @@ import { snackBarOf, UiLayers, UiLayersContext } from '../platform/ui_layers';
 import { ScreenWakeLock } from '../platform/wake_lock';
 
 /** "Noto" first; symbol and emoji fonts after it for the help overlay's glyphs. */
-export const FONT_FAMILY =
+const FONT_FAMILY =
   '"Noto Sans", Noto, "KESTO Symbols", "Noto Color Emoji", "Noto Sans Symbols 2", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
 
 export const theme = createTheme({
   palette: { primary: { main: '#2196F3' } },
   typography: { fontFamily: FONT_FAMILY },
 });
-
-/** The dialogs, pages and snack bars of the app. */
-export function useUiLayers(): UiLayers {
-  const l = useContext(UiLayersContext);
-  if (!l) throw new Error('useUiLayers outside MyApp');
-  return l;
-}
 
 /** The services of the web app. */
 export function webServices(layers: UiLayers): Services {
@@ -62,7 +55,7 @@ export function webServices(layers: UiLayers): Services {
   };
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   layers: UiLayers;
   services: Services;
   /** The side menu, from the screens above this folder. */

@@ -25,7 +25,7 @@ function readInsets(): { top: number; left: number; right: number } {
   return insets;
 }
 
-export function screenMetrics(): ScreenMetrics {
+function screenMetrics(): ScreenMetrics {
   const insets = readInsets();
   return {
     width: window.innerWidth,

@@ -64,7 +64,7 @@ export function PictureView({ data, zoom }: { data: unknown; zoom: Zoom }) {
   );
 }
 
-export type Handlers = React.HTMLAttributes<HTMLElement>;
+type Handlers = React.HTMLAttributes<HTMLElement>;
 
 /** Runs both sets of pointer handlers, the first one first. */
 export function composeHandlers(a: Handlers, b: Handlers): Handlers {
@@ -81,7 +81,7 @@ export function composeHandlers(a: Handlers, b: Handlers): Handlers {
   return out;
 }
 
-export interface Zoom {
+interface Zoom {
   scale: number;
   dx: number;
   dy: number;

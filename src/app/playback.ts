@@ -9,7 +9,7 @@ import type { FadeController, Stopwatch } from './screen_parts';
 import type { Services, TimerHandle } from './services';
 
 /** What the loop needs of the reading screen. */
-export interface PlaybackScreen {
+interface PlaybackScreen {
   player: Player | null;
   /** The pending tick; present means playing. */
   timer: TimerHandle | null;

@@ -12,7 +12,7 @@ export const POSITION_WRITES = {
   restMs: 1000,
 };
 
-export interface PositionWriterHost {
+interface PositionWriterHost {
   readonly timers: Timers;
   readonly clock: Clock;
   /** The update of the open text's row, taken between two reader steps; null when none is open. */

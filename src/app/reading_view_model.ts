@@ -64,7 +64,7 @@ export function titleText(s: PlayTextPageState): string {
   return author ? `${title} - ${author}` : title;
 }
 
-export interface Times {
+interface Times {
   total: number;
   past: number;
   start: number;

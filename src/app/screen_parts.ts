@@ -87,7 +87,7 @@ export interface Slide {
   background: number;
 }
 
-export const SLIDE_COLOR = 0xff2196f3;
+const SLIDE_COLOR = 0xff2196f3;
 
 /** A running background worker as the screen holds it (worker_runner.ts implements it). */
 export interface RunnerHandle {

@@ -6,9 +6,9 @@ import type { Settings } from '../model/settings';
 import type { TimerHandle, Timers } from './services';
 
 /** How long the settings rest after a change before they are written. */
-export const SETTINGS_WRITE_MS = 1000;
+const SETTINGS_WRITE_MS = 1000;
 
-export interface SettingsWriterHost {
+interface SettingsWriterHost {
   readonly timers: Timers;
   /** The settings map as the screen holds it now. */
   settings(): Settings;

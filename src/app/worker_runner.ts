@@ -35,7 +35,7 @@ export interface WorkerHandle {
   readonly closed: boolean;
 }
 
-export type WorkerStarter = (kind: WorkerKind) => Promise<WorkerHandle>;
+type WorkerStarter = (kind: WorkerKind) => Promise<WorkerHandle>;
 
 function spawn(kind: WorkerKind): Worker {
   // One bundle for every kind: the name tells the worker which entry function it serves.
@@ -127,7 +127,7 @@ const keepForNextLoad = (worker: Worker): boolean => {
   return true;
 };
 
-export const webWorkerStarter: WorkerStarter = (kind) => {
+const webWorkerStarter: WorkerStarter = (kind) => {
   let worker = kind === 'load' ? spare : null;
   if (worker !== null) spare = null;
   else worker = spawn(kind);
@@ -151,7 +151,7 @@ export function setWorkerStarter(s: WorkerStarter | null): void {
   starter = s ?? webWorkerStarter;
 }
 
-export type EntryFunction = (message: Record<string, unknown>) => Promise<unknown>;
+type EntryFunction = (message: Record<string, unknown>) => Promise<unknown>;
 
 /** A stand-in for a Web Worker that runs one entry function in this thread. */
 class InlineWorker extends EventTarget {

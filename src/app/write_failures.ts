@@ -12,13 +12,13 @@ export const WRITE_FAILURE_TEXTS: Readonly<Record<WriteKind, string>> = {
 };
 
 /** Said after a write failure's text when the storage is full. */
-export const STORAGE_FULL_TEXT = 'The storage is full.';
+const STORAGE_FULL_TEXT = 'The storage is full.';
 
 /**
  * Whether a failed write means that the storage is full: the browser's quota is used up, or
  * SQLite could not write its file (on the browser's storage an I/O error is the quota).
  */
-export function isStorageFull(e: unknown): boolean {
+function isStorageFull(e: unknown): boolean {
   const name = e instanceof Error || e instanceof DOMException ? e.name : '';
   const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
   return name === 'QuotaExceededError' || /quota|SQLITE_FULL|SQLITE_IOERR|disk is full/i.test(message);

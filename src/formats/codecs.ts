@@ -37,7 +37,7 @@ const CP1252_HIGH = [
 ];
 
 /** Builds a decoder for a single-byte code page from the code points of its bytes 0x80..0xFF. */
-export function singleByteDecoder(high: readonly number[]): Decoder {
+function singleByteDecoder(high: readonly number[]): Decoder {
   if (high.length !== 128) throw new Error('A single-byte table needs 128 entries');
   const table = new Uint16Array(256);
   for (let i = 0; i < 128; i++) table[i] = i;
@@ -111,7 +111,7 @@ const CP1251_HIGH = [
 for (let c = 0x0410; c <= 0x044f; c++) CP1251_HIGH.push(c);
 
 /** The code point of one Windows-1251 byte; the undefined byte gives `replacement`. */
-export function mapWindows1251(byte: number, replacement = REPLACEMENT): number {
+function mapWindows1251(byte: number, replacement = REPLACEMENT): number {
   if (byte < 0x80 || byte > 0xff) return byte;
   const c = CP1251_HIGH[byte - 0x80];
   return c < 0 ? replacement : c;

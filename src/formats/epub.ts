@@ -6,10 +6,9 @@ import { LIMITS, checkDepth } from './limits';
 import { parseXml } from './xml_parse';
 import { ZipArchive, type ZipEntry } from './zip';
 
-export const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
-export const NS_OPF = 'http://www.idpf.org/2007/opf';
-export const NS_DC = 'http://purl.org/dc/elements/1.1/';
-export const NS_NCX = 'http://www.daisy.org/z3986/2005/ncx/';
+const NS_CONTAINER = 'urn:oasis:names:tc:opendocument:xmlns:container';
+const NS_DC = 'http://purl.org/dc/elements/1.1/';
+const NS_NCX = 'http://www.daisy.org/z3986/2005/ncx/';
 
 const PICTURE_TYPES = new Set(['image/gif', 'image/jpeg', 'image/png', 'image/svg+xml']);
 const HTML_TYPE = 'application/xhtml+xml';
@@ -64,7 +63,7 @@ function missing(path: string): Error {
  * The ZIP archive of a book: its directory read once, an entry inflated each time it is read and
  * not kept (the reader keeps the few parts it parsed last).
  */
-export class EpubArchive {
+class EpubArchive {
   private readonly zip: ZipArchive;
 
   /** `entries`: the directory of the same bytes, read before (it is then not read again). */
@@ -104,33 +103,33 @@ export interface EpubManifestItem {
   mediaType: string;
 }
 
-export interface EpubSpineItem {
+interface EpubSpineItem {
   idref: string;
   linear: boolean;
 }
 
-export interface EpubPerson {
+interface EpubPerson {
   name: string;
   fileAs: string | null;
 }
 
-export interface EpubDate {
+interface EpubDate {
   date: string;
   event: string | null;
 }
 
-export interface EpubIdentifier {
+interface EpubIdentifier {
   identifier: string;
   scheme: string | null;
 }
 
-export interface EpubMetaItem {
+interface EpubMetaItem {
   /** Only EPUB 2 meta elements have a name. */
   name: string | null;
   content: string | null;
 }
 
-export interface EpubMetadata {
+interface EpubMetadata {
   titles: string[];
   creators: EpubPerson[];
   subjects: string[];
@@ -157,7 +156,7 @@ export interface EpubNavPoint {
 }
 
 /** A file of the book named by a manifest href. */
-export class EpubContentFile {
+class EpubContentFile {
   constructor(
     private readonly archive: EpubArchive,
     readonly href: string,

@@ -11,7 +11,7 @@ export const FB2_NS = 'http://www.gribuser.ru/xml/fictionbook/2.0';
 
 const ELEMENT = 1;
 
-export function localNameOf(n: XmlNode): string | null {
+function localNameOf(n: XmlNode): string | null {
   if (n.nodeType !== ELEMENT) return null;
   const el = n as XmlElement;
   return el.localName ?? el.nodeName.slice(el.nodeName.indexOf(':') + 1);
@@ -22,7 +22,7 @@ export function* childElements(n: XmlNode): Generator<XmlElement> {
 }
 
 /** The first child element with this local name in the FictionBook namespace. */
-export function fb2Child(n: XmlNode, local: string): XmlElement | null {
+function fb2Child(n: XmlNode, local: string): XmlElement | null {
   for (const c of childElements(n)) if (localNameOf(c) === local && c.namespaceURI === FB2_NS) return c;
   return null;
 }
@@ -54,7 +54,7 @@ const escapeAttribute = (t: string) => escapeHtml(t).replace(/"/g, '&quot;');
  * its text as text (markup written as text in the book stays text). Other elements give their
  * content alone.
  */
-export function annotationHtml(annotation: XmlNode): string {
+function annotationHtml(annotation: XmlNode): string {
   let out = '';
   // Walked with a stack of its own: a deeply nested annotation must not exhaust the call stack.
   const stack: (XmlNode | string)[] = [];

@@ -75,7 +75,7 @@ const cp1252: Decoder = (b) => decodeWindows1252(b).replace(CP1252_HOLES, '');
 const cp1251: Decoder = (b) => decodeWindows1251(b).replace(CP1251_HOLE, '');
 
 /** The declared names of the FictionBook reader, compared exactly after lower-casing. */
-export const FB2_ENCODINGS: Readonly<Record<string, Decoder>> = Object.freeze({
+const FB2_ENCODINGS: Readonly<Record<string, Decoder>> = Object.freeze({
   ...Object.fromEntries(
     [
       'iso-ir-6',
@@ -133,7 +133,7 @@ function platformDecoder(name: string): Decoder | null {
 }
 
 /** The decoder of a declared name (lower-cased); fails with "Encoding NAME not supported". */
-export function fb2Decoder(name: string): Decoder {
+function fb2Decoder(name: string): Decoder {
   const own = Object.prototype.hasOwnProperty.call(FB2_ENCODINGS, name) ? FB2_ENCODINGS[name] : undefined;
   const d = own ?? platformDecoder(name);
   if (d === null) throw new Error('Encoding ' + name + ' not supported');

@@ -4,7 +4,7 @@ import { type Document, isTag } from 'domhandler';
 import { codecName, decodeBytes, decodeWindows1252 } from './codecs';
 import { type ParsedHtml, firstElement, parseHtml } from './html_parse';
 
-export interface EncodingChoice {
+interface EncodingChoice {
   /** The codec name handed to the decoding dispatcher. */
   name: string;
   /** True when a byte-order mark decided it (it is then never changed). */
@@ -41,7 +41,7 @@ function metaCharset(attribs: Record<string, string>): string | null {
 }
 
 /** The charset declared by the first meta element of the given text that declares one (comments skipped). */
-export function declaredCharset(text: string): string | null {
+function declaredCharset(text: string): string | null {
   COMMENT_OR_META_RE.lastIndex = 0;
   for (let m = COMMENT_OR_META_RE.exec(text); m !== null; m = COMMENT_OR_META_RE.exec(text)) {
     if (m[1] === undefined) continue;
@@ -84,7 +84,7 @@ function metaCharsetInHead(document: Document): string | null {
 // Two names of one decoding: parsing again would give the same tree.
 const sameDecoding = (a: string, b: string) => a === b || (a.endsWith('1252') && b.endsWith('1252'));
 
-export interface ParsedHtmlBytes extends ParsedHtml {
+interface ParsedHtmlBytes extends ParsedHtml {
   /** Codec name of the encoding finally used. */
   encoding: string;
 }

@@ -14,7 +14,7 @@ type FieldDef = readonly [offset: number, width: number, kind: Kind, absent?: nu
 type StructDef = Readonly<Record<string, FieldDef>>;
 type Struct<D extends StructDef> = { -readonly [K in keyof D]: D[K][2] extends 'name' ? string : number };
 
-export const PDB_HEADER = {
+const PDB_HEADER = {
   name: [0, 32, 'name'],
   attr: [32, 2, 'u16'],
   version: [34, 2, 'u16'],
@@ -33,14 +33,14 @@ export const PDB_HEADER = {
 const PDB_HEADER_SIZE = 78;
 
 /** One entry of the record list, 8 bytes each from byte 78 on. */
-export const RECORD_ENTRY = {
+const RECORD_ENTRY = {
   offset: [0, 4, 'u32'],
   attr: [4, 4, 'u32'],
 } as const satisfies StructDef;
 const RECORD_ENTRY_SIZE = 8;
 
 /** At the first byte of record 0. */
-export const PALMDOC_HEADER = {
+const PALMDOC_HEADER = {
   compression: [0, 2, 'u16'],
   text_length: [4, 4, 'u32'],
   record_count: [8, 2, 'u16'],
@@ -59,7 +59,7 @@ const KF8_VERSION = 8;
  * From byte 16 of record 0. A field past "header_length" is not read from the bytes after the header:
  * it is 0, except that the text then starts, as in every PalmDOC file, at record 1.
  */
-export const MOBI_HEADER = {
+const MOBI_HEADER = {
   identifier: [0, 4, 'u32'],
   header_length: [4, 4, 'u32'],
   mobi_type: [8, 4, 'u32'],
@@ -92,14 +92,14 @@ export const MOBI_HEADER = {
 } as const satisfies StructDef;
 
 /** The record that names the flows of a KF8 book's text; its [start, end) pairs follow at "table_offset". */
-export const FDST_HEADER = {
+const FDST_HEADER = {
   identifier: [0, 4, 'name'],
   table_offset: [4, 4, 'u32'],
   flow_count: [8, 4, 'u32'],
 } as const satisfies StructDef;
 
 /** At the MOBI header's first byte plus its "header_length"; the records follow. */
-export const EXTH_HEADER = {
+const EXTH_HEADER = {
   identifier: [0, 4, 'u32'],
   header_length: [4, 4, 'u32'],
   record_count: [8, 4, 'u32'],
@@ -121,7 +121,7 @@ type ExthTextKey =
   | 'languages';
 
 /** EXTH record types that fill a key: [key, how the data is read]; every other type is stepped over. */
-export const EXTH_RECORD_TYPE: Readonly<
+const EXTH_RECORD_TYPE: Readonly<
   Record<number, readonly [ExthTextKey | 'coveroffset', 'text' | 'append' | 'u32']>
 > = {
   // A book of several authors has one record for each; all of them are its author.
@@ -140,11 +140,11 @@ export const EXTH_RECORD_TYPE: Readonly<
   201: ['coveroffset', 'u32'],
 };
 
-export type PdbHeader = Struct<typeof PDB_HEADER>;
-export type RecordEntry = Struct<typeof RECORD_ENTRY>;
-export type PalmDocHeader = Struct<typeof PALMDOC_HEADER>;
-export type MobiHeader = Struct<typeof MOBI_HEADER>;
-export type ExthHeader = Struct<typeof EXTH_HEADER> &
+type PdbHeader = Struct<typeof PDB_HEADER>;
+type RecordEntry = Struct<typeof RECORD_ENTRY>;
+type PalmDocHeader = Struct<typeof PALMDOC_HEADER>;
+type MobiHeader = Struct<typeof MOBI_HEADER>;
+type ExthHeader = Struct<typeof EXTH_HEADER> &
   Partial<Record<ExthTextKey, string>> & { coveroffset?: number };
 
 /** How the book's texts are decoded, by the MOBI header's "text_encoding". */

@@ -15,7 +15,7 @@ interface KindFacts {
   readonly textInRow: boolean;
 }
 
-export const KINDS: { readonly [T in PlayerType]: KindFacts } = {
+const KINDS: { readonly [T in PlayerType]: KindFacts } = {
   [PlayerType.clipboard]: { endings: [], media: null, textInRow: true },
   [PlayerType.web]: { endings: [], media: null, textInRow: true },
   [PlayerType.epub]: { endings: ['.epub'], media: 'application/epub+zip', textInRow: false },

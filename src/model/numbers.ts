@@ -36,8 +36,3 @@ export function formatDouble(x: number): string {
   if (Number.isInteger(x) && Math.abs(x) < 1e21) return x.toFixed(1);
   return String(x);
 }
-
-/** ARGB colours stay unsigned 32-bit values. */
-export function toArgb(x: number): number {
-  return x >>> 0;
-}

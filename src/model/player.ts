@@ -32,7 +32,7 @@ export { Chapter, Id, type ChapterJson, type IdJson } from './chapters';
 export type { PlayerState } from './snapshot';
 
 /** Builds the reader of a kind from a book row and the context length (the table of reader kinds). */
-export type PlayerFactory = (type: PlayerType, row: BookRow, charsLen: number) => Player;
+type PlayerFactory = (type: PlayerType, row: BookRow, charsLen: number) => Player;
 
 /** Where a link that leaves the book goes (the app's link dialog). */
 export type LinkLauncher = (href: string) => void;

@@ -4,7 +4,7 @@ import { Count } from './count';
 import type { Span } from './records';
 
 /** What the search needs of a reader (every `Player` has it). */
-export interface SearchableReader {
+interface SearchableReader {
   curText: Span[];
   prevText: Span[];
   nextText: Span[];

@@ -61,7 +61,7 @@ const width = rule<number | null>({ read: (raw) => finite(raw) });
  * Every key the app reads, in the order of a new map, with its default and its reading. Keys the
  * table does not name are kept in the map as they are.
  */
-export const SETTINGS = {
+const SETTINGS = {
   delayWord: delay(200),
   delayImage: delay(3000),
   delayPunctuation: delay(200),
@@ -114,10 +114,10 @@ export const SETTINGS = {
   widthForward: width,
 } as const;
 
-export type SettingKey = keyof typeof SETTINGS;
+type SettingKey = keyof typeof SETTINGS;
 type ValueOf<R> = R extends Rule<infer T> ? T : never;
 /** What each key stands for, as the screens read it. */
-export type SettingValues = { -readonly [K in SettingKey]: ValueOf<(typeof SETTINGS)[K]> };
+type SettingValues = { -readonly [K in SettingKey]: ValueOf<(typeof SETTINGS)[K]> };
 
 const KEYS = Object.keys(SETTINGS) as SettingKey[];
 
@@ -151,7 +151,7 @@ function readIn<K extends SettingKey>(map: Settings, m: Memory, key: K): Setting
 }
 
 /** One key of a map as the screens read it. */
-export function readSetting<K extends SettingKey>(map: Settings, key: K): SettingValues[K] {
+function readSetting<K extends SettingKey>(map: Settings, key: K): SettingValues[K] {
   return readIn(map, memoryOf(map), key);
 }
 
@@ -201,21 +201,13 @@ export const DELAY_KEYS = [
 export type DelayKey = (typeof DELAY_KEYS)[number];
 
 /** All settings that display times and reading-time estimates depend on. */
-export type DelaySettings = Pick<SettingValues, DelayKey | 'longWordMin' | 'interpolate'>;
+type DelaySettings = Pick<SettingValues, DelayKey | 'longWordMin' | 'interpolate'>;
 
 /** The defaults of the delay settings, in the order of the settings map. */
 export const DELAY_DEFAULTS: Readonly<DelaySettings> = Object.freeze(readDelaySettings(defaultSettings()));
 
 /** Largest delay a browser timer accepts without firing at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/**
- * One delay key as an integer: its value when that is a finite integer, else the last valid value
- * seen in this map, else the default.
- */
-export function readDelay(settings: Settings, key: DelayKey): number {
-  return readSetting(settings, key);
-}
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** All settings that display times and reading-time estimates depend on. */
 export function readDelaySettings(settings: Settings): DelaySettings {

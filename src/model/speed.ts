@@ -12,7 +12,7 @@ export const SPEED_KEYS = [
   'delayLong',
 ] as const;
 
-export const SPEED_FACTOR = 0.97;
+const SPEED_FACTOR = 0.97;
 
 /** One step faster: rounded down, and never below 1 ms. */
 export function fasterDelay(v: number): number {

@@ -31,7 +31,7 @@ export function decodeLibraryKey(s: string): string | null {
 }
 
 /** The title a key gives: its last segment after "/" or ":", percent escapes decoded. */
-export function titleFromPath(path: string): string {
+function titleFromPath(path: string): string {
   const decoded = path.includes('%') ? (decodeLibraryKey(path) ?? path) : path;
   const cut = Math.max(decoded.lastIndexOf('/'), decoded.lastIndexOf(':'));
   return cut >= 0 ? decoded.substring(cut + 1) : decoded;

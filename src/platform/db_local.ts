@@ -5,7 +5,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { DB_FILE, openSchema, runRequest, type DbRequest } from './db_sql';
 import { loadSqlite } from './sqlite';
 
-export interface LocalEngineOptions {
+interface LocalEngineOptions {
   /** File in the engine's memory file system; a fresh unique file by default. */
   filename?: string;
 }

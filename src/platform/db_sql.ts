@@ -7,7 +7,7 @@ import type { Settings } from '../model/settings';
 export type { BookRow, BookValue, Settings };
 
 export const DB_FILE = 'books.db';
-export const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 2;
 
 /** The 27 columns of `books`, in table order. */
 export const BOOK_COLUMNS = [
@@ -40,14 +40,14 @@ export const BOOK_COLUMNS = [
   'opened',
 ] as const;
 
-export type BookColumn = (typeof BOOK_COLUMNS)[number];
+type BookColumn = (typeof BOOK_COLUMNS)[number];
 
 /** The only orders a caller may ask for; never a free text clause. */
 export const BOOK_ORDERS = ['opened DESC', 'title ASC', 'author ASC'] as const;
 export type BookOrder = (typeof BOOK_ORDERS)[number];
 
 /** Columns left out of the library list: the big ones. */
-export const HEAVY_COLUMNS = ['cover', 'description', 'chapters', 'ids'] as const;
+const HEAVY_COLUMNS = ['cover', 'description', 'chapters', 'ids'] as const;
 
 /**
  * A row of the library list: every column but the heavy ones, plus whether a
@@ -112,18 +112,18 @@ function createTable(name: string, definitions: string[]): string {
   );
 }
 
-export const CREATE_BOOKS = createTable(
+const CREATE_BOOKS = createTable(
   'books',
   BOOK_COLUMNS.map((c) => `${c} ${COLUMN_TYPES[c]}`),
 );
-export const CREATE_PREFS = createTable('prefs', ['name TEXT PRIMARY KEY', 'value TEXT']);
+const CREATE_PREFS = createTable('prefs', ['name TEXT PRIMARY KEY', 'value TEXT']);
 
 /**
  * Version 1 had no `options` column and kept imported copies one folder up.
  * The empty key of the unsaved-paste slot and the keys of saved pasted texts
  * and web pages (types 0 and 1) name no file, so they keep their keys.
  */
-export const UPGRADE_FROM_1 =
+const UPGRADE_FROM_1 =
   "UPDATE books SET path='../files/' || path WHERE path NOT LIKE '/%'" +
   " AND path <> '' AND coalesce(type, -1) NOT IN (0, 1);" +
   'ALTER TABLE books ADD options TEXT;';
@@ -152,7 +152,7 @@ export function openSchema(db: Database): void {
   });
 }
 
-export function checkOrder(order: unknown): BookOrder {
+function checkOrder(order: unknown): BookOrder {
   if (order === undefined || order === null) return 'opened DESC';
   if ((BOOK_ORDERS as readonly unknown[]).includes(order)) return order as BookOrder;
   throw new Error(`Unknown book order: ${String(order)}`);

@@ -18,7 +18,7 @@ export interface DocumentsDir {
 }
 
 /** The subdirectory of the origin-private file system that holds imported copies. */
-export const DOCUMENTS_SUBDIRECTORY = 'documents';
+const DOCUMENTS_SUBDIRECTORY = 'documents';
 
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -101,7 +101,7 @@ function isNotFound(e: unknown): boolean {
 }
 
 /** A directory of the origin-private file system. */
-export class OpfsDocuments implements DocumentsDir {
+class OpfsDocuments implements DocumentsDir {
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(

@@ -1,8 +1,6 @@
 // The channel between the app and its host ("tanvermoor/file"). The web host implements it in the
 // browser; a native wrapper can implement the same interface later.
 
-export const CHANNEL_NAME = 'tanvermoor/file';
-
 export type HostArg =
   string | number | boolean | null | undefined | Uint8Array | number[] | { [key: string]: unknown };
 

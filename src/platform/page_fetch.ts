@@ -28,7 +28,7 @@ export function charsetOf(contentType: string | null): string | null {
   return m === null ? null : m[1];
 }
 
-export interface PageFetchEnv {
+interface PageFetchEnv {
   fetch: typeof fetch;
   /** The origin the app is served from, or null where there is none to ask. */
   origin: string | null;

@@ -3,7 +3,7 @@ import { createContext, type ReactNode } from 'react';
 import type { Dialogs, ModalSource, Navigation, SnackBar } from './services';
 import { Store } from './store';
 
-export interface Layer {
+interface Layer {
   id: number;
   kind: 'dialog' | 'page';
   content: ReactNode;

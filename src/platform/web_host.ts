@@ -8,7 +8,7 @@ export const SHARE_CACHE = 'kesto-share';
 /** Query parameter of the page the service worker redirects a share to. */
 export const SHARE_PARAM = 'share';
 /** Query parameter of the address the installed app opens files with (the manifest's file handler). */
-export const FILE_PARAM = 'file-handler';
+const FILE_PARAM = 'file-handler';
 /** How long a file-handler launch waits for its file before giving up. */
 const LAUNCH_WAIT_MS = 5000;
 /** Path (relative to the app's scope) the manifest's share target posts to. */

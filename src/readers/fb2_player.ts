@@ -23,7 +23,7 @@ const ELEMENT = 1;
 type Fb2Context = XmlNodeContext<Fb2Chapter>;
 
 /** The element names that do not end a block, compared exactly with the local name. */
-export const fb2InlineTags: ReadonlySet<string> = new Set([
+const fb2InlineTags: ReadonlySet<string> = new Set([
   'a',
   'strong',
   'strikethrough',

@@ -39,7 +39,7 @@ export interface WalkerHost<C> {
   getPrevSpineLastLeafNode(spine: number): C | null;
 }
 
-export interface WalkerKind<N, C extends NodeContext<N>> {
+interface WalkerKind<N, C extends NodeContext<N>> {
   tree: Tree<N>;
   /** Element names that do not end a block, compared exactly with the local name. */
   inlineNames: ReadonlySet<string>;
@@ -225,7 +225,7 @@ export class TreeWalkers<N, C extends NodeContext<N>> {
 }
 
 /** The 31 element names that do not end a block in HTML. */
-export const inlineTags: ReadonlySet<string> = new Set([
+const inlineTags: ReadonlySet<string> = new Set([
   'a',
   'abbr',
   'acronym',

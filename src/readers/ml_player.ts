@@ -30,7 +30,7 @@ export type { LeafPeek };
 export const ignoreLink: LinkLauncher = () => {};
 
 /** A stored position names no node of the content (a changed file, another parser version). */
-export class TrailMismatchError extends Error {}
+class TrailMismatchError extends Error {}
 
 const LINK_COLOR = 0xff2196f3;
 

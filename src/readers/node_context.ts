@@ -285,7 +285,7 @@ export class HtmlNodeContext extends NodeContext<AnyNode> {
 const xmlIndexes = new WeakMap<XmlNode, number>();
 
 /** A node's position among its parent's child nodes, indexed once per parent. */
-export function xmlChildIndex(node: XmlNode): number {
+function xmlChildIndex(node: XmlNode): number {
   const parent = node.parentNode;
   if (parent === null) return -1;
   const i = xmlIndexes.get(node);

@@ -28,7 +28,7 @@ function fold(s: string): string {
 export const ZWSP_SPAN = (): Span => ({ text: '\u200b', style: null, link: null });
 
 /** What the side texts need of their reader: the inline walks and the spans' style. */
-export interface SideHost {
+interface SideHost {
   getNextInlineTextNode(ctx: AnyContext): AnyContext | null;
   getPrevInlineTextNode(ctx: AnyContext): AnyContext | null;
   createStyle(ctx: AnyContext, linkColor: boolean): SpanStyle | null;

@@ -28,7 +28,7 @@ import { type AnyContext, ignoreLink } from './ml_player';
 import { HtmlNodeContext } from './node_context';
 
 /** How pictures are fetched ahead; completes when one has loaded. Tests replace it. */
-export type PicturePrefetcher = (url: string) => Promise<void>;
+type PicturePrefetcher = (url: string) => Promise<void>;
 
 let prefetcher: PicturePrefetcher = prefetchPicture;
 
@@ -83,7 +83,7 @@ function candidateSize(descriptors: string): number {
 }
 
 /** The largest picture of a srcset list (its address alone), or the empty text for an empty list. */
-export function srcsetAddress(srcset: string): string {
+function srcsetAddress(srcset: string): string {
   let best = '';
   let bestSize = -1;
   let i = 0;
@@ -116,7 +116,7 @@ export function srcsetAddress(srcset: string): string {
  * srcset of the first source; a source whose sizes and media name a smaller number than seen so
  * far replaces it. A chosen srcset gives its largest picture.
  */
-export function pictureAddress(img: Element, picture: Element): string {
+function pictureAddress(img: Element, picture: Element): string {
   let min = 65536;
   const src = img.attribs['src'];
   let choice = src === undefined || src.startsWith('data:') ? '' : src;
@@ -147,7 +147,7 @@ const isPictureParent = (n: AnyNode | null): n is Element => n !== null && isTag
  * the same tree as removing them one by one, since an element comes after its ancestors and its
  * removal changes nothing inside them.
  */
-export function removeNoise(document: Document): void {
+function removeNoise(document: Document): void {
   // parent -> noise child -> the pictures kept in its place
   const removals = new Map<ParentNode, Map<AnyNode, Element[]>>();
   for (const n of selectAll<AnyNode, Element>(NOISE, document)) {
@@ -276,7 +276,7 @@ function detach(nodes: readonly ChildNode[]): void {
 }
 
 /** The main text of a page body as HTML; fails when the page has no text left to read. */
-export function extractMainText(body: Element): string {
+function extractMainText(body: Element): string {
   let blocks = longTextBlocks(body);
   if (blocks.length === 0) {
     // No long text: the longest one, with up to two of its ancestors below the body.
@@ -295,7 +295,7 @@ export function extractMainText(body: Element): string {
  * in their place: they are neither shown nor fetched, and every other node keeps its position,
  * so the positions stored with a page still name the same words.
  */
-export function bodyFromContent(content: string): Element {
+function bodyFromContent(content: string): Element {
   const body = adapter.createElement('body', html.NS.HTML, []);
   const nodes = parseHtmlFragment(content).children;
   for (const n of nodes) n.parent = body;

@@ -10,10 +10,10 @@ import Link from '@mui/material/Link';
 import { appConfig, type AppConfig } from '../app/config';
 import { currentLanguage, type Language } from '../app/localization';
 import type { Translator } from '../app/play_text_page_state';
-import type { Dialogs, ModalBuilder } from '../app/services';
+import type { ModalBuilder } from '../app/services';
 import { openExternal } from './sanitize';
 
-export interface AboutLink {
+interface AboutLink {
   /** English key of the link text. */
   label: 'Privacy Policy' | 'Terms of Use';
   url: string;
@@ -23,7 +23,7 @@ export interface AboutLink {
  * A configured address as a full link: "{lang}" becomes the language's code, and a relative
  * address is a page served with the app (`base` is the app's own address). Null when unset.
  */
-export function configuredUrl(address: string | null, language: Language, base: string): string | null {
+function configuredUrl(address: string | null, language: Language, base: string): string | null {
   if (!address) return null;
   try {
     return new URL(address.replaceAll('{lang}', language), base).href;
@@ -48,7 +48,7 @@ export function contactLink(config: AppConfig): string | null {
   return address ? `mailto:${address}` : null;
 }
 
-export interface AboutScreenProps {
+interface AboutScreenProps {
   /** UI texts of the context the dialog is shown in. */
   locales: Translator;
   close: () => void;
@@ -57,7 +57,7 @@ export interface AboutScreenProps {
   openLink?: (url: string) => void;
 }
 
-export function AboutScreen(props: AboutScreenProps): ReactNode {
+function AboutScreen(props: AboutScreenProps): ReactNode {
   const { locales: l, close } = props;
   const config = props.config ?? appConfig;
   const openLink = props.openLink ?? ((url: string) => void openExternal(url));
@@ -96,11 +96,6 @@ export function AboutScreen(props: AboutScreenProps): ReactNode {
       </DialogActions>
     </>
   );
-}
-
-/** Shows the About dialog; a tap outside it or the back key closes it as "CLOSE" does. */
-export function showAboutDialog(dialogs: Dialogs, locales: Translator, config?: AppConfig): Promise<void> {
-  return dialogs.show<void>(aboutDialog(locales, config)).then(() => undefined);
 }
 
 /** The About dialog's builder. */

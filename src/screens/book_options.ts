@@ -12,7 +12,7 @@ import type { Player } from '../model/player';
 import { recordEdit } from '../app/copy_edits';
 
 /** Title, text and two buttons; `onConfirm` runs before the dialog closes. */
-export function confirmDialog(
+function confirmDialog(
   l: Translator,
   texts: { title: string; content: string; confirm: string; cancel: string },
   onConfirm: () => void,
@@ -49,13 +49,13 @@ const MARK_KEYS: Record<Mark, { pos: 'startPos' | 'endPos'; count: 'startCount' 
 };
 
 /** Sets a mark at the word shown now: its trail and an independent copy of the past count. */
-export function setMark(player: Player, mark: Mark): void {
+function setMark(player: Player, mark: Mark): void {
   const k = MARK_KEYS[mark];
   player.options[k.pos] = player.getTrail();
   player.options[k.count] = Count.fromJson(player.pastCount.toJson());
 }
 
-export function clearMark(player: Player, mark: Mark): void {
+function clearMark(player: Player, mark: Mark): void {
   const k = MARK_KEYS[mark];
   player.options[k.pos] = null;
   player.options[k.count] = null;

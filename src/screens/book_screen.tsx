@@ -99,7 +99,7 @@ function Cover(props: { bytes: Uint8Array }) {
   );
 }
 
-export interface BookScreenProps {
+interface BookScreenProps {
   book: BookRow;
   close: () => void;
 }

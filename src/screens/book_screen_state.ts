@@ -4,7 +4,7 @@ import type { BookRow } from '../app/db';
 import { keepsTextInRow } from '../model/kinds';
 
 /** The metadata columns in table order, with the UI-text key of each label. */
-export const BOOK_INFO_LABELS: readonly (readonly [column: string, label: string])[] = [
+const BOOK_INFO_LABELS: readonly (readonly [column: string, label: string])[] = [
   ['title', 'Title'],
   ['author', 'Author'],
   ['subject', 'Subject'],
@@ -23,7 +23,7 @@ export const BOOK_INFO_LABELS: readonly (readonly [column: string, label: string
   ['rights', 'Rights'],
 ];
 
-export interface BookInfoLine {
+interface BookInfoLine {
   column: string;
   /** UI-text key of the label. */
   label: string;

@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useLocales } from '../app/localization';
-import type { ModalBuilder, Navigation } from '../app/services';
+import type { ModalBuilder } from '../app/services';
 import type { Count } from '../model/count';
 import type { Chapter } from '../model/player';
 import { PageBar } from './book_screen';
@@ -15,7 +15,7 @@ import { buildChapterTiles, ChapterPageStorage, type ChapterTile } from './chapt
 import { KestoExpansionTile, PageStorageContext } from './kesto_expansion_tile';
 import type { Settings } from '../model/settings';
 
-export interface ChaptersScreenProps {
+interface ChaptersScreenProps {
   /** The top-level chapters to show (the very objects of the reader's tree). */
   chapters: readonly Chapter[];
   settings: Settings;
@@ -24,14 +24,6 @@ export interface ChaptersScreenProps {
   /** The reader's count at the reading position (read only). */
   pastCount: Count;
   close: (chapter?: Chapter) => void;
-}
-
-/** Opens the contents as a full page; completes with the chosen chapter, or undefined. */
-export function openChaptersScreen(
-  navigation: Navigation,
-  args: Omit<ChaptersScreenProps, 'close'>,
-): Promise<Chapter | undefined> {
-  return navigation.push<Chapter>(chaptersPage(args));
 }
 
 /** The contents page's builder. */

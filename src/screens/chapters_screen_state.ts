@@ -17,7 +17,7 @@ export interface ChapterTile {
 }
 
 /** The placeholder for a chapter without a title; not translated. */
-export const UNTITLED = '[ ... ]';
+const UNTITLED = '[ ... ]';
 
 function timeOf(countJson: string | null | undefined, settings: Settings): number | null {
   if (countJson === null || countJson === undefined) return null;

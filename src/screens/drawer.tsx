@@ -53,7 +53,7 @@ import { SettingsRows } from './settings_editor';
 
 // --- which entries show, and which are enabled ---
 
-export type MenuSlot =
+type MenuSlot =
   | { id: 'history'; back: boolean; forward: boolean }
   | { id: 'contents' | 'save' | 'find'; enabled: boolean }
   | { id: 'open'; library: boolean; file: boolean; paste: boolean }

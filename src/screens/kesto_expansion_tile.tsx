@@ -12,7 +12,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { useLocales } from '../app/localization';
 
 /** Where tiles keep their expanded state, keyed by an object (the contents use the chapter). */
-export interface PageStorage {
+interface PageStorage {
   read(key: object): boolean | undefined;
   write(key: object, value: boolean): void;
 }
@@ -21,7 +21,7 @@ export const PageStorageContext = createContext<PageStorage | null>(null);
 
 const DURATION_MS = 200;
 
-export interface KestoExpansionTileProps {
+interface KestoExpansionTileProps {
   /** Run by the forward arrow. */
   onTap?: () => void;
   leading?: ReactNode;

@@ -22,7 +22,7 @@ import { BookScreen, PageBar } from './book_screen';
 import { LibraryScreenState, SORT_ORDERS, type DeleteCopy, type LibraryDb } from './library_screen_state';
 import type { Settings } from '../model/settings';
 
-export interface LibraryScreenProps {
+interface LibraryScreenProps {
   /** The reading screen's settings map itself (only read). */
   settings: Settings;
   /** Ends the page: with the chosen row, or with nothing. */
@@ -31,18 +31,6 @@ export interface LibraryScreenProps {
   navigation: Navigation;
   db?: LibraryDb;
   deleteCopy?: DeleteCopy;
-}
-
-/**
- * Opens the library as a full page; completes with the full row of the chosen book, or undefined
- * when the reader went back.
- */
-export function openLibraryScreen(
-  navigation: Navigation,
-  settings: Settings,
-  deps: { db?: LibraryDb; deleteCopy?: DeleteCopy } = {},
-): Promise<BookRow | undefined> {
-  return navigation.push<BookRow>(libraryPage(navigation, settings, deps));
 }
 
 /** The library page's builder. */
@@ -54,7 +42,7 @@ export function libraryPage(
   return (close) => <LibraryScreen settings={settings} close={close} navigation={navigation} {...deps} />;
 }
 
-export function LibraryScreen(props: LibraryScreenProps) {
+function LibraryScreen(props: LibraryScreenProps) {
   const locales = useLocales();
   const t = (key: string) => locales.t(key);
   const [state] = useState(

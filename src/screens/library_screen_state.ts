@@ -25,7 +25,7 @@ export interface ObjectUrls {
   revoke(url: string): void;
 }
 
-export const browserObjectUrls: ObjectUrls = {
+const browserObjectUrls: ObjectUrls = {
   create: (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart])),
   revoke: (url) => URL.revokeObjectURL(url),
 };
@@ -52,11 +52,11 @@ export function progressText(totalCount: unknown, pastCount: unknown, settings: 
 }
 
 /** An imported copy exists for books read from files; pasted texts and web pages have none. */
-export function hasCopy(row: BookRow): boolean {
+function hasCopy(row: BookRow): boolean {
   return typeof row.type === 'number' && !keepsTextInRow(row.type);
 }
 
-export type LibraryStatus = 'loading' | 'ready' | 'failed';
+type LibraryStatus = 'loading' | 'ready' | 'failed';
 
 export class LibraryScreenState extends Store {
   /** The reading screen's settings map itself; only read here. */

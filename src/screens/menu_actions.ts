@@ -86,7 +86,7 @@ export const menuGoForward = (s: PlayTextPageState): Promise<void> => historyMov
 
 // --- contents ---
 
-export interface ContentsScreenArgs {
+interface ContentsScreenArgs {
   chapters: Chapter[];
   settings: Record<string, unknown>;
   totalCountJson: string;
@@ -97,7 +97,7 @@ export interface ContentsScreenArgs {
 const listed = (c: Chapter) => c.title !== '' || (c.children?.length ?? 0) > 0;
 
 /** Top-level chapters without the untitled, childless ones, in their order. */
-export function contentsChapters(chapters: readonly Chapter[] | null | undefined): Chapter[] {
+function contentsChapters(chapters: readonly Chapter[] | null | undefined): Chapter[] {
   return (chapters ?? []).filter(listed);
 }
 
@@ -133,7 +133,7 @@ export async function openContents(s: PlayTextPageState): Promise<void> {
 }
 
 /** The contents screen's result: a chapter with a trail is jumped to; anything else is ignored. */
-export async function onChapterChosen(s: PlayTextPageState, result: unknown): Promise<void> {
+async function onChapterChosen(s: PlayTextPageState, result: unknown): Promise<void> {
   const player = s.player;
   if (!player || !result || typeof result !== 'object') return;
   const chapter = result as Chapter;

@@ -5,7 +5,7 @@ import createDOMPurify, { type Config } from 'dompurify';
 import { allowedLink, openExternal } from '../app/launch';
 
 /** Tags a description may keep; anything else is dropped, its text kept (scripts and styles go whole). */
-export const DESCRIPTION_TAGS = [
+const DESCRIPTION_TAGS = [
   'a',
   'abbr',
   'b',
@@ -37,7 +37,7 @@ export const DESCRIPTION_TAGS = [
   'var',
 ] as const;
 
-export type DescriptionTag = (typeof DESCRIPTION_TAGS)[number];
+type DescriptionTag = (typeof DESCRIPTION_TAGS)[number];
 
 /** A cleaned description: text, or an allowed element with its children; `href` only on a link that may be opened. */
 export type DescriptionNode =

@@ -24,7 +24,7 @@ import { cssColor } from '../app/colors';
 
 // --- the number fields ---
 
-export type NumberFieldKind = 'delay' | 'optionalInt' | 'width';
+type NumberFieldKind = 'delay' | 'optionalInt' | 'width';
 
 type ControllerName =
   | 'delayWordController'
@@ -38,9 +38,9 @@ type ControllerName =
   | 'widthForwardController';
 
 /** The keys of the number fields. */
-export type NumberKey = DelayKey | 'longWordMin' | 'widthBackward' | 'widthForward';
+type NumberKey = DelayKey | 'longWordMin' | 'widthBackward' | 'widthForward';
 
-export interface NumberField {
+interface NumberField {
   key: NumberKey;
   controller: ControllerName;
   kind: NumberFieldKind;
@@ -112,14 +112,14 @@ export function filterDigits(previous: string, next: string): string {
 }
 
 /** A decimal integer, or null for the empty text, other characters, or more than JavaScript holds exactly. */
-export function parseIntegerText(text: string): number | null {
+function parseIntegerText(text: string): number | null {
   if (!/^[0-9]+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
 }
 
 /** A floating-point number, or null for the empty text or a text that is no number. */
-export function parseWidthText(text: string): number | null {
+function parseWidthText(text: string): number | null {
   if (!/^[0-9]*\.?[0-9]*$/.test(text) || !/[0-9]/.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
@@ -174,7 +174,7 @@ export function speedLabel(l: Translator, wpm: number): string {
 
 // --- colours ---
 
-export type ColorKey = 'color' | 'sideColor' | 'bg';
+type ColorKey = 'color' | 'sideColor' | 'bg';
 
 /** The low 32 bits of a stored colour, unsigned. */
 export function argbOf(v: unknown): number {
@@ -242,14 +242,14 @@ function ColorDialogContent(props: {
 }
 
 /** "OK" of the colour dialog: the picked colour goes into the map and the screen rebuilds. */
-export function applyPickedColor(s: PlayTextPageState, key: ColorKey): void {
+function applyPickedColor(s: PlayTextPageState, key: ColorKey): void {
   if (s.pickedColor === null) return;
   const argb = s.pickedColor >>> 0;
   s.setState(() => s.prefs.set(key, argb));
 }
 
 /** Opens the colour dialog for one key and returns without waiting for it. */
-export function showColorPicker(s: PlayTextPageState, key: ColorKey): void {
+function showColorPicker(s: PlayTextPageState, key: ColorKey): void {
   s.pickedColor = argbOf(s.prefs[key]);
   void s.services.dialogs.show<void>((close) => (
     <ColorDialogContent s={s} colorKey={key} close={() => close()} />
@@ -259,7 +259,7 @@ export function showColorPicker(s: PlayTextPageState, key: ColorKey): void {
 // --- the group's rows ---
 
 /** The settings the check boxes switch. */
-export type SwitchKey = 'interpolate' | 'appBar' | 'topOverlay' | 'bottomOverlay' | 'playButton' | 'rtl';
+type SwitchKey = 'interpolate' | 'appBar' | 'topOverlay' | 'bottomOverlay' | 'playButton' | 'rtl';
 
 const BOOL_ROWS: [SwitchKey, string][] = [
   ['appBar', 'Hide App Bar'],
@@ -276,7 +276,7 @@ const COLOR_ROWS: [ColorKey, string][] = [
 ];
 
 /** A check box: writes its boolean and rebuilds the screen. */
-export function toggleSetting(s: PlayTextPageState, key: SwitchKey, value: boolean): void {
+function toggleSetting(s: PlayTextPageState, key: SwitchKey, value: boolean): void {
   s.setState(() => s.prefs.set(key, value));
 }
 

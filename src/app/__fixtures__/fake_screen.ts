@@ -22,7 +22,7 @@ export interface FakeScreen {
   dialogsShown: number;
 }
 
-export function inlineWorkers(): void {
+function inlineWorkers(): void {
   setWorkerStarter(
     inlineWorkerStarter({
       load: loadIsolate as never,

@@ -6,7 +6,7 @@ import type { HostArg, HostCallHandler, HostChannel } from '../../platform/host_
 import { PlayTextPageState, type ScreenOperations } from '../play_text_page_state';
 import type { BookRow, LifecycleState, ScreenDb, Services, TimerHandle, Timers } from '../services';
 
-export interface FakeTimer extends TimerHandle {
+interface FakeTimer extends TimerHandle {
   ms: number;
   fn: () => void;
   cancelled: boolean;
@@ -71,7 +71,7 @@ export class SimulatedTime implements Timers {
 }
 
 /** A host that records the app's calls and lets the test call the app. */
-export class FakeHost implements HostChannel {
+class FakeHost implements HostChannel {
   handler: HostCallHandler | null = null;
   calls: string[] = [];
   reply: Promise<unknown> = Promise.resolve(false);

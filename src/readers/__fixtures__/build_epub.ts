@@ -3,7 +3,7 @@ import { epubZip, xhtml } from '../../formats/__fixtures__/epub_zip';
 import { EpubPlayer } from '../epub_player';
 import type { BookRow } from '../../model/player';
 
-export interface TestBookOptions {
+interface TestBookOptions {
   /** Extra manifest items: [id, href, media type, bytes]. */
   files?: [string, string, string, Uint8Array | string][];
   /** Extra metadata elements (inside the metadata element). */
