@@ -88,9 +88,13 @@ export function LibraryScreen(props: LibraryScreenProps) {
   };
 
   const info = async (row: BookListRow) => {
-    const full = await state.fullRow(row);
-    if (full === null) return;
-    await props.navigation.push<void>((closeInfo) => <BookScreen book={full} close={() => closeInfo()} />);
+    // The page is on top from the tap on, while the row is read: the back key closes it, not the library.
+    const page = state.fullRow(row).then((full): ModalBuilder<void> => {
+      if (full === null) throw new Error('The book is gone');
+      return (closeInfo) => <BookScreen book={full} close={() => closeInfo()} />;
+    });
+    // A row that could not be read opens nothing.
+    await props.navigation.push<void>(page).catch(() => undefined);
     // Coming back rebuilds the library, which lists again.
     void state.refresh();
   };
