@@ -3,7 +3,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -12,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { dbProvider, type BookListRow, type BookRow } from '../app/db';
 import { registerBackHandler } from '../app/gestures';
 import { useLocales } from '../app/localization';
@@ -76,9 +75,13 @@ function LibraryScreen(props: LibraryScreenProps) {
   };
 
   const info = async (row: BookListRow) => {
-    const full = await state.fullRow(row);
-    if (full === null) return;
-    await props.navigation.push<void>((closeInfo) => <BookScreen book={full} close={() => closeInfo()} />);
+    // The page is on top from the tap on, while the row is read: the back key closes it, not the library.
+    const page = state.fullRow(row).then((full): ModalBuilder<void> => {
+      if (full === null) throw new Error('The book is gone');
+      return (closeInfo) => <BookScreen book={full} close={() => closeInfo()} />;
+    });
+    // A row that could not be read opens nothing.
+    await props.navigation.push<void>(page).catch(() => undefined);
     // Coming back rebuilds the library, which lists again.
     void state.refresh();
   };
@@ -130,46 +133,46 @@ function LibraryScreen(props: LibraryScreenProps) {
             const cover = state.coverUrl(path);
             const progress = state.progress(row);
             return (
-              <Fragment key={path}>
-                <ListItem
-                  disablePadding
-                  data-testid="library-book"
-                  secondaryAction={
-                    <IconButton
-                      edge="end"
-                      aria-label={t('Book menu')}
-                      onClick={(e) => setRowMenu({ anchor: e.currentTarget, row })}
-                    >
-                      <MoreVertIcon />
-                    </IconButton>
-                  }
-                >
-                  <ListItemButton onClick={() => void choose(row)} sx={{ gap: 2, pr: 7 }}>
-                    {cover !== null && (
-                      <Box
-                        component="img"
-                        src={cover}
-                        alt=""
-                        sx={{ height: 80, width: 'auto', maxWidth: 120, objectFit: 'contain', flexShrink: 0 }}
-                      />
-                    )}
-                    <ListItemText
-                      primary={typeof row.title === 'string' ? row.title : ''}
-                      secondary={typeof row.author === 'string' ? row.author : ''}
-                      slotProps={{ secondary: { noWrap: true } }}
-                      sx={{ minWidth: 0 }}
+              // Its own bottom line divides the rows: a separator among the rows is no list item.
+              <ListItem
+                key={path}
+                disablePadding
+                divider
+                data-testid="library-book"
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={t('Book menu')}
+                    onClick={(e) => setRowMenu({ anchor: e.currentTarget, row })}
+                  >
+                    <MoreVertIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemButton onClick={() => void choose(row)} sx={{ gap: 2, pr: 7 }}>
+                  {cover !== null && (
+                    <Box
+                      component="img"
+                      src={cover}
+                      alt=""
+                      sx={{ height: 80, width: 'auto', maxWidth: 120, objectFit: 'contain', flexShrink: 0 }}
                     />
-                    <Typography
-                      data-testid="library-progress"
-                      variant="body2"
-                      sx={{ whiteSpace: 'pre-line', textAlign: 'end', flexShrink: 0 }}
-                    >
-                      {progress}
-                    </Typography>
-                  </ListItemButton>
-                </ListItem>
-                <Divider component="li" />
-              </Fragment>
+                  )}
+                  <ListItemText
+                    primary={typeof row.title === 'string' ? row.title : ''}
+                    secondary={typeof row.author === 'string' ? row.author : ''}
+                    slotProps={{ secondary: { noWrap: true } }}
+                    sx={{ minWidth: 0 }}
+                  />
+                  <Typography
+                    data-testid="library-progress"
+                    variant="body2"
+                    sx={{ whiteSpace: 'pre-line', textAlign: 'end', flexShrink: 0 }}
+                  >
+                    {progress}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>
