@@ -1,7 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { Locales } from '../app/localization';
 import { describe, expect, it, vi } from 'vitest';
-import type { ModalBuilder } from '../app/services';
+import type { ModalBuilder, ModalSource } from '../app/services';
 import { fakeState } from '../app/__fixtures__/fakes';
 import { Count } from '../model/count';
 import { Chapter, PlayerType, type Player } from '../model/player';
@@ -52,18 +52,21 @@ function makeState() {
   const randoms: number[] = [];
   const screen = fakeState({
     dialogs: {
-      show<T>(build: ModalBuilder<T>) {
-        return new Promise<T | undefined>((resolve) => {
-          const node = build((v) => resolve(v));
-          dialogs.push({
-            press: (label) => buttons(node).get(label)!(),
-            dismiss: () => resolve(undefined),
-            labels: () => [...buttons(node).keys()],
+      // A dialog whose code is still loading opens once it has loaded, or fails with its load.
+      show<T>(source: ModalSource<T>) {
+        const open = (build: ModalBuilder<T>) =>
+          new Promise<T | undefined>((resolve) => {
+            const node = build((v) => resolve(v));
+            dialogs.push({
+              press: (label) => buttons(node).get(label)!(),
+              dismiss: () => resolve(undefined),
+              labels: () => [...buttons(node).keys()],
+            });
           });
-        });
+        return typeof source === 'function' ? open(source) : source.then(open);
       },
     },
-    navigation: { push: vi.fn() },
+    navigation: { push: vi.fn(async (source: ModalSource<unknown>) => void (await source)) },
     clipboard: { readText: vi.fn(async (): Promise<string | null> => null) },
     random: { nextInt: () => randoms.shift() ?? 7 },
   });

@@ -119,8 +119,9 @@ export function fakeServices(over: Partial<Services> = {}) {
     idleTimers,
     clock: { now: () => clock.t, wallTime: () => 1_700_000_000_000 },
     snackBar: { show: (text) => snacks.push(text) },
-    dialogs: { show: async () => undefined },
-    navigation: { push: async () => undefined },
+    // A page or dialog whose code is still loading opens once it has loaded, or fails with its load.
+    dialogs: { show: async (build) => void (await build) },
+    navigation: { push: async (build) => void (await build) },
     clipboard: { readText: async () => null },
     wakeLock: wake,
     systemBars: { show: (b) => bars.push(b) },
