@@ -4,7 +4,7 @@ import { deflateSync, strToU8 } from 'fflate';
 import { PlayerType } from '../src/model/player';
 import { ZipArchive, inflateBounded } from '../src/formats/zip';
 import { combine_uint8array } from '../src/formats/palmdoc';
-import { buildMobi } from '../src/formats/__fixtures__/build_mobi';
+import { buildMobi, palmDatabase } from '../src/formats/__fixtures__/build_mobi';
 import type { Rng } from './rng';
 import { type RawEntry, writeZip, zeroBomb } from './zip_writer';
 
@@ -484,18 +484,7 @@ function withTextRecords(b: Uint8Array, texts: readonly Uint8Array[], compressed
   h.setUint16(16 + 176, 1);
   h.setUint16(16 + 178, texts.length);
   if (h.getUint32(16 + 4) >= 228) h.setUint16(16 + 226, 0);
-  const list = [head, ...texts, ...records.slice(1 + old)];
-  const table = new Uint8Array(78 + 8 * list.length + 2);
-  table.set(b.subarray(0, 76));
-  const t = new DataView(table.buffer);
-  t.setUint16(76, list.length);
-  let at = table.length;
-  list.forEach((rec, i) => {
-    t.setUint32(78 + 8 * i, at);
-    t.setUint32(82 + 8 * i, 2 * i);
-    at += rec.length;
-  });
-  return combine_uint8array([table, ...list]);
+  return palmDatabase(b, [head, ...texts, ...records.slice(1 + old)]);
 }
 
 /** A 4 KB PalmDOC record of `word` and a blank, then pairs that copy them on: about 20 KB unpacked. */

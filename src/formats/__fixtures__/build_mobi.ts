@@ -160,10 +160,17 @@ export function buildMobi(o: MobiBuild): Uint8Array {
   }
   records.push(enc('END'));
 
+  const start = new Uint8Array(76);
+  start.set(enc(o.name ?? 'Test_Book').subarray(0, 32), 0);
+  start.set(enc('BOOKMOBI'), 60);
+  return palmDatabase(start, records);
+}
+
+/** A PalmDB file: the first 76 bytes of its header, its record list, then the records. */
+export function palmDatabase(start: Uint8Array, records: readonly Uint8Array[]): Uint8Array {
   const head = new Uint8Array(78 + 8 * records.length + 2);
   const h = new DataView(head.buffer);
-  head.set(enc(o.name ?? 'Test_Book').subarray(0, 32), 0);
-  head.set(enc('BOOKMOBI'), 60);
+  head.set(start.subarray(0, 76));
   h.setUint16(76, records.length);
   let offset = head.length;
   records.forEach((r, i) => {
