@@ -41,3 +41,40 @@ for (const c of CASES) {
     });
   });
 }
+
+test.describe('a long word shown before the font has loaded', () => {
+  test.use({ viewport: { width: 320, height: 640 }, serviceWorkers: 'block' });
+
+  test('is measured again once the font is there', async ({ page }) => {
+    const errors = collectErrors(page);
+    await startFresh(page);
+    // The next load of the page gets the font only when the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/noto-sans-latin-400-normal-.*\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId('empty')).toBeVisible();
+    const word = 'circumnavigations';
+    await chooseFile(page, {
+      name: 'late.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from(`${word}\nShort.\n`),
+    });
+    expect(await waitForWord(page)).toBe(word);
+    expect(await page.evaluate(() => document.fonts.check('40px "Noto Sans"', 'circumnavigations'))).toBe(
+      false,
+    );
+    release();
+    await page.waitForFunction(() => document.fonts.check('40px "Noto Sans"', 'circumnavigations'));
+    await expect
+      .poll(async () => {
+        const shown = await drawnWord(page);
+        return shown.left >= -0.5 && shown.right <= 320.5 && shown.right - shown.left > 320 * 0.9;
+      })
+      .toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

@@ -2,8 +2,10 @@
 // control bar and side menu. Rebuilt from the state at every change (every word while playing).
 import {
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -384,8 +386,17 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
   const after = rtl ? p.prevText : p.nextText;
   const line = useRef<HTMLDivElement>(null);
   const word = useRef<HTMLSpanElement>(null);
+  // A word shown before the font has loaded was measured in the fallback font: measured again.
+  const [fontsLoaded, setFontsLoaded] = useState(0);
+  useEffect(() => {
+    const fonts = document.fonts as FontFaceSet | undefined;
+    if (!fonts) return;
+    const again = () => setFontsLoaded((n) => n + 1);
+    fonts.addEventListener('loadingdone', again);
+    return () => fonts.removeEventListener('loadingdone', again);
+  }, []);
   // A word wider than the screen is drawn smaller, just enough to fit, while it is shown: one
-  // measurement per word (or size, or width), written straight to the line's texts.
+  // measurement per word (or size, width or loaded font), written straight to the line's texts.
   useLayoutEffect(() => {
     const box = line.current;
     const w = word.current;
@@ -397,7 +408,7 @@ function WordLine({ s, armedLink }: { s: PlayTextPageState; armedLink: Armed }) 
     if (room <= 0 || wide <= room) return;
     const fit = `${Math.floor(((fontSize * room) / wide) * 100) / 100}px`;
     for (const el of texts) el.style.fontSize = fit;
-  }, [p.curText, fontSize, s.screenWidth, s.sideInsets]);
+  }, [p.curText, fontSize, s.screenWidth, s.sideInsets, fontsLoaded]);
   return (
     <div
       ref={line}
