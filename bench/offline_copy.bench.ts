@@ -1,25 +1,17 @@
 // The built app's size: each emitted script chunk (and the wasm and style sheet) as built, as the
 // server sends it gzip- and Brotli-compressed, and the offline copy (what the service worker's
 // manifest lists, target at most 3 MB). Builds the app into a temporary folder, or uses BENCH_DIST.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { printTable, type Row } from './harness';
+import { builtApp } from './chromium_page';
 
 const kib = (n: number) => +(n / 1024).toFixed(1);
 const size = (file: string) => (existsSync(file) ? statSync(file).size : NaN);
 
 export async function run(): Promise<void> {
-  let dist = process.env.BENCH_DIST;
-  let tmp: string | null = null;
-  if (!dist) {
-    tmp = mkdtempSync(path.join(tmpdir(), 'kesto-bench-'));
-    execFileSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'error'], {
-      stdio: 'inherit',
-    });
-    dist = tmp;
-  }
+  const app = builtApp();
+  const dist = app.dist;
   try {
     const assets = path.join(dist, 'assets');
     const rows: Row[] = readdirSync(assets)
@@ -40,6 +32,6 @@ export async function run(): Promise<void> {
     const bytes = urls.reduce((sum, u) => sum + size(path.join(dist, u)), 0);
     printTable([{ 'offline copy files': urls.length, 'offline copy MB': +(bytes / 1e6).toFixed(2) }]);
   } finally {
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    app.done();
   }
 }
